@@ -1,0 +1,148 @@
+import { Subject, type Observable } from 'rxjs';
+
+/** Log levels with their numbers; records below the root level are not produced. */
+export class Level {
+  private constructor(
+    readonly name: string,
+    readonly value: number,
+  ) {}
+  static readonly ALL = new Level('ALL', 0);
+  static readonly FINEST = new Level('FINEST', 300);
+  static readonly FINER = new Level('FINER', 400);
+  static readonly FINE = new Level('FINE', 500);
+  static readonly CONFIG = new Level('CONFIG', 700);
+  static readonly INFO = new Level('INFO', 800);
+  static readonly WARNING = new Level('WARNING', 900);
+  static readonly SEVERE = new Level('SEVERE', 1000);
+  static readonly SHOUT = new Level('SHOUT', 1200);
+  static readonly OFF = new Level('OFF', 2000);
+  /** The ten levels in order. */
+  static readonly LEVELS: readonly Level[] = [
+    Level.ALL,
+    Level.FINEST,
+    Level.FINER,
+    Level.FINE,
+    Level.CONFIG,
+    Level.INFO,
+    Level.WARNING,
+    Level.SEVERE,
+    Level.SHOUT,
+    Level.OFF,
+  ];
+  static byName(name: string): Level | undefined {
+    return Level.LEVELS.find((l) => l.name === name);
+  }
+  toString(): string {
+    return this.name;
+  }
+}
+
+export interface LogRecord {
+  readonly level: Level;
+  readonly message: string;
+  readonly time: Date;
+  readonly loggerName: string;
+  readonly error?: unknown;
+  readonly stackTrace?: string;
+}
+
+/** Text of an error for a log line or an answer: its message only, never the object (it may embed headers). */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+const records = new Subject<LogRecord>();
+// The platform default before the log set-up sets it.
+let rootLevel: Level = Level.INFO;
+
+export function getRootLevel(): Level {
+  return rootLevel;
+}
+export function setRootLevel(level: Level): void {
+  rootLevel = level;
+}
+/** Every record produced by any logger (root-level filtered). */
+export const rootRecords: Observable<LogRecord> = records.asObservable();
+
+/** A named logger; every unit keeps one. */
+export class Logger {
+  constructor(readonly name: string) {}
+
+  isLoggable(level: Level): boolean {
+    return level.value >= rootLevel.value && rootLevel !== Level.OFF;
+  }
+
+  log(level: Level, message: string, error?: unknown, stackTrace?: string): void {
+    if (!this.isLoggable(level)) return;
+    const record: LogRecord = {
+      level,
+      message,
+      time: new Date(),
+      loggerName: this.name,
+      ...(error !== undefined ? { error } : {}),
+      ...(stackTrace !== undefined ? { stackTrace } : {}),
+    };
+    records.next(record);
+  }
+
+  finest(message: string): void {
+    this.log(Level.FINEST, message);
+  }
+  finer(message: string): void {
+    this.log(Level.FINER, message);
+  }
+  fine(message: string): void {
+    this.log(Level.FINE, message);
+  }
+  config(message: string): void {
+    this.log(Level.CONFIG, message);
+  }
+  info(message: string): void {
+    this.log(Level.INFO, message);
+  }
+  warning(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.WARNING, message, error, stackTrace);
+  }
+  severe(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.SEVERE, message, error, stackTrace);
+  }
+  shout(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.SHOUT, message, error, stackTrace);
+  }
+}
+
+const loggers = new Map<string, Logger>();
+
+/** The logger of a name; one per name for the process. */
+export function getLogger(name: string): Logger {
+  let l = loggers.get(name);
+  if (!l) {
+    l = new Logger(name);
+    loggers.set(name, l);
+  }
+  return l;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "HH:MM:SS [name] message", the form the log viewer and the console show. */
+export function formatRecord(r: LogRecord): string {
+  const t = r.time;
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} [${r.loggerName}] ${r.level.name} ${r.message}`;
+}
+
+/** Writes every record to standard error; the app process turns it on at start. */
+export function attachConsole(stream: NodeJS.WritableStream = process.stderr): () => void {
+  const sub = records.subscribe((r) => {
+    stream.write(formatRecord(r) + '\n');
+  });
+  return () => sub.unsubscribe();
+}
