@@ -1,0 +1,210 @@
+/**
+ * Our key-value preference store: one JSON object in a file of the data folder. Reads come from an
+ * in-memory map; every write updates the map at once and then rewrites the whole file atomically
+ * (a temporary file beside it, then a rename), one rewrite at a time, so the file always holds the
+ * writes in call order.
+ */
+import { randomUUID } from 'node:crypto';
+import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { errorText, getLogger } from '../util/logger.js';
+
+const log = getLogger('SharedPreferencesService');
+
+export type PreferenceValue = string | number | boolean | readonly string[];
+
+/** A stored value whose type is not the one asked for. */
+export class PreferenceTypeError extends TypeError {
+  constructor(key: string, expected: string, value: unknown) {
+    super(`preference "${key}": expected ${expected}, got ${describe(value)}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (Array.isArray(v)) return 'list';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'integer' : 'double';
+  return typeof v;
+}
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((e) => typeof e === 'string');
+}
+
+function isValue(v: unknown): v is PreferenceValue {
+  return (
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    isStringList(v)
+  );
+}
+
+export class PreferenceStore {
+  private readonly values: Map<string, PreferenceValue>;
+  // The rewrite in progress (or the last one), and the one queued behind it that later writes join.
+  private running: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
+
+  private constructor(
+    readonly path: string,
+    values: Map<string, PreferenceValue>,
+  ) {
+    this.values = values;
+  }
+
+  /**
+   * Opens the store of a file. A missing file is an empty store; a file that is not a JSON object of
+   * preference values is moved aside (WARNING) and the store starts empty, so start-up never stops on it.
+   */
+  static async open(path: string): Promise<PreferenceStore> {
+    let text: string | undefined;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    const values = new Map<string, PreferenceValue>();
+    if (text !== undefined) {
+      let decoded: unknown;
+      let ok = true;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        ok = false;
+      }
+      if (!ok || typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        const aside = `${path}.corrupt-${Date.now()}`;
+        log.warning(`preference file ${basename(path)} is unreadable; moved aside to ${basename(aside)}, starting empty`);
+        await rename(path, aside);
+      } else {
+        for (const [k, v] of Object.entries(decoded as Record<string, unknown>)) {
+          if (isValue(v)) values.set(k, v);
+          else log.warning(`preference "${k}" has an unsupported value; dropped`);
+        }
+      }
+    }
+    return new PreferenceStore(path, values);
+  }
+
+  // ---- reads ----
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  getKeys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  /** The raw value, whatever its type. */
+  get(key: string): PreferenceValue | null {
+    return this.values.get(key) ?? null;
+  }
+
+  getString(key: string): string | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== 'string') throw new PreferenceTypeError(key, 'text', v);
+    return v;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new PreferenceTypeError(key, 'integer', v);
+    return v;
+  }
+
+  /** Any finite number: the file cannot tell 1 from 1.0. */
+  getDouble(key: string): number | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== 'number') throw new PreferenceTypeError(key, 'double', v);
+    return v;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== 'boolean') throw new PreferenceTypeError(key, 'bool', v);
+    return v;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (!isStringList(v)) throw new PreferenceTypeError(key, 'list of texts', v);
+    return [...v];
+  }
+
+  // ---- writes: each finishes when the file holds it ----
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new PreferenceTypeError(key, 'text', value));
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      return Promise.reject(new PreferenceTypeError(key, 'integer', value));
+    return this.put(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      return Promise.reject(new PreferenceTypeError(key, 'double', value));
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return Promise.reject(new PreferenceTypeError(key, 'bool', value));
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (!isStringList(value)) return Promise.reject(new PreferenceTypeError(key, 'list of texts', value));
+    return this.put(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.flush();
+  }
+
+  private put(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    return this.flush();
+  }
+
+  /**
+   * Schedules a rewrite of the file. A rewrite that has not started yet takes every change made until it
+   * starts, so writes in a burst share one rewrite; a rewrite never overlaps another.
+   */
+  private flush(): Promise<void> {
+    if (this.queued) return this.queued;
+    const next = this.running.then(
+      () => this.write(),
+      () => this.write(),
+    );
+    this.queued = next;
+    this.running = next;
+    return next;
+  }
+
+  private async write(): Promise<void> {
+    this.queued = undefined;
+    const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    const tmp = join(dirname(this.path), `.${basename(this.path)}.${randomUUID()}.tmp`);
+    try {
+      await writeFile(tmp, text, { mode: 0o600 });
+      // The umask may have narrowed the mode, never widened it; make it exact.
+      await chmod(tmp, 0o600);
+      await rename(tmp, this.path);
+    } catch (e) {
+      log.severe(`writing the preference file failed: ${errorText(e)}`);
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+}

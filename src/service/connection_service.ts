@@ -1,0 +1,125 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { networkInterfaces } from 'node:os';
+import { Observable, Subject, share, type Subscription } from 'rxjs';
+import { config } from '../config.js';
+import { handleException } from '../util/process_errors.js';
+
+export interface LookupAddress {
+  address: string;
+  family: number;
+}
+
+/** Answers every address of a host name; a failing lookup rejects with a system error (it has a `code`). */
+export type NameLookup = (host: string) => Promise<LookupAddress[]>;
+
+/** Emits once per change of the machine's network; the content of an event is not looked at. */
+export type NetworkMonitor = Observable<unknown>;
+
+export const defaultLookup: NameLookup = (host) => dnsLookup(host, { all: true });
+
+/** The set of the machine's interface addresses, as one comparable text. */
+function addressSet(): string {
+  const out: string[] = [];
+  for (const [name, list] of Object.entries(networkInterfaces())) {
+    for (const a of list ?? []) out.push(`${name}/${a.address}`);
+  }
+  return out.sort().join(',');
+}
+
+/**
+ * Node has no connectivity monitor: poll the interface addresses and emit when their set changes.
+ * The timer runs only while someone listens and never keeps the process alive.
+ */
+export function interfaceMonitor(intervalMs = 3000, snapshot: () => string = addressSet): NetworkMonitor {
+  return new Observable<void>((subscriber) => {
+    let last = snapshot();
+    const timer = setInterval(() => {
+      const now = snapshot();
+      if (now !== last) {
+        last = now;
+        subscriber.next();
+      }
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }).pipe(share());
+}
+
+export interface ConnectionOptions {
+  lookup?: NameLookup;
+  monitor?: NetworkMonitor;
+  /** The host looked up; default `config().connectivityHost` at each check. */
+  host?: string;
+}
+
+/** A failure of the lookup itself (no network, no name service) as opposed to a fault of ours. */
+function isSocketFailure(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string';
+}
+
+/** The single connectivity watcher: a name lookup at start and at every network change. */
+export class ConnectionService {
+  private static _singleton: ConnectionService | undefined;
+
+  /** The result of the last check; false until the first lookup answers. */
+  hasConnection = false;
+  private readonly _connectionChangeController = new Subject<boolean>();
+  readonly connectivity: NetworkMonitor;
+  private readonly lookup: NameLookup;
+  private readonly host: string | undefined;
+  private subscription: Subscription | undefined;
+
+  private constructor(options: ConnectionOptions = {}) {
+    this.lookup = options.lookup ?? defaultLookup;
+    this.connectivity = options.monitor ?? interfaceMonitor();
+    this.host = options.host;
+  }
+
+  /** The one instance. */
+  static get instance(): ConnectionService {
+    this._singleton ??= new ConnectionService();
+    return this._singleton;
+  }
+
+  /** Test hook: replaces the one instance with a new one over the given lookup and monitor. */
+  static _resetForTests(options: ConnectionOptions = {}): ConnectionService {
+    this._singleton?.subscription?.unsubscribe();
+    this._singleton = new ConnectionService(options);
+    return this._singleton;
+  }
+
+  /** Each change of the state; no current value for a new listener. */
+  get connectionChange(): Observable<boolean> {
+    return this._connectionChangeController.asObservable();
+  }
+
+  /** Listens to network changes (once) and starts a first check without waiting for it. */
+  initialize(): void {
+    this.subscription ??= this.connectivity.subscribe(() => this.checkInBackground());
+    this.checkInBackground();
+  }
+
+  private checkInBackground(): void {
+    // Nobody waits for these checks: a fault of ours goes to the handler of uncaught errors.
+    this.checkConnection().catch((e: unknown) => handleException(e));
+  }
+
+  /** Looks the host up; a socket failure counts as no connection, any other error is passed on. */
+  async checkConnection(): Promise<boolean> {
+    let usable: boolean;
+    try {
+      const addresses = await this.lookup(this.host ?? config().connectivityHost);
+      const first = addresses[0];
+      usable = first !== undefined && first.address.length > 0;
+    } catch (e) {
+      if (!isSocketFailure(e)) throw e;
+      usable = false;
+    }
+    // Compare with the state as it is now, not as it was when this check started: checks may overlap,
+    // and the stream must never carry the same state twice in a row.
+    const previous = this.hasConnection;
+    this.hasConnection = usable;
+    if (usable !== previous) this._connectionChangeController.next(usable);
+    return usable;
+  }
+}

@@ -1,0 +1,240 @@
+import { join } from 'node:path';
+import { Subject } from 'rxjs';
+import { config, ensureDataDir } from '../config.js';
+import { MyInfo } from '../model/my_info.js';
+import { FormatError, isObject, parseJson, reqInt, reqString } from '../model/reader.js';
+import { PreferenceStore } from '../platform/preference_store.js';
+import { getLogger } from '../util/logger.js';
+
+const log = getLogger('SharedPreferencesService');
+
+/** Name of the preference file in the data folder. */
+export const PREFERENCE_FILE = 'shared_preferences.json';
+
+/** The saved state of the playlist import. */
+export interface PlaylistSearchState {
+  result: Record<string, unknown>[];
+  favid: number;
+  text: string;
+}
+
+/** Typed access to the preferences that several units share, over the one preference store. */
+export class SharedPreferencesService {
+  private static _instance: Promise<PreferenceStore> | undefined;
+
+  /** Each new limit of concurrent downloads; no first value. */
+  static readonly maxConcurrentDownloadsStream = new Subject<number>();
+
+  /** The preference store, opened on first read; every reader awaits the same result. */
+  static get instance(): Promise<PreferenceStore> {
+    this._instance ??= Promise.resolve().then(() => {
+      const dir = ensureDataDir();
+      return PreferenceStore.open(join(dir, PREFERENCE_FILE));
+    });
+    return this._instance;
+  }
+
+  /** Test hook: forget the opened store, so the next read opens the file of the current data folder. */
+  static _resetForTests(): void {
+    this._instance = undefined;
+  }
+
+  // ---- cookie and account ----
+
+  static async getCookie(): Promise<string | null> {
+    return (await this.instance).getString('cookie');
+  }
+
+  static async setCookie(cookie: string): Promise<void> {
+    await (await this.instance).setString('cookie', cookie);
+  }
+
+  /** The stored account, only when all four keys are present. */
+  static async getMyInfo(): Promise<MyInfo | null> {
+    const p = await this.instance;
+    const mid = p.getInt('my_info_mid');
+    const name = p.getString('my_info_name');
+    const face = p.getString('my_info_face');
+    const sign = p.getString('my_info_sign');
+    if (mid === null || name === null || face === null || sign === null) return null;
+    return new MyInfo(mid, name, face, sign);
+  }
+
+  static async setMyInfo(info: MyInfo): Promise<void> {
+    const p = await this.instance;
+    await p.setInt('my_info_mid', info.mid);
+    await p.setString('my_info_name', info.name);
+    await p.setString('my_info_face', info.face);
+    await p.setString('my_info_sign', info.sign);
+  }
+
+  // ---- playback and reporting ----
+
+  static async getReadFromClipboard(): Promise<boolean> {
+    return (await this.instance).getBool('readFromClipboard') ?? true;
+  }
+
+  static async setReadFromClipboard(value: boolean): Promise<void> {
+    await (await this.instance).setBool('readFromClipboard', value);
+  }
+
+  static async getReactToInterruption(): Promise<boolean> {
+    return (await this.instance).getBool('react_to_interruption') ?? true;
+  }
+
+  static async setReactToInterruption(value: boolean): Promise<void> {
+    await (await this.instance).setBool('react_to_interruption', value);
+  }
+
+  static async getPlayPosition(): Promise<number> {
+    return (await this.instance).getInt('play_position') ?? 0;
+  }
+
+  static async setPlayPosition(seconds: number): Promise<void> {
+    await (await this.instance).setInt('play_position', seconds);
+  }
+
+  static async getReportHistoryInterval(): Promise<number> {
+    const value = (await this.instance).getInt('report_history_interval');
+    log.info(`getReportHistoryInterval: ${value === null ? 'null' : value}`);
+    return value ?? 10;
+  }
+
+  static async setReportHistoryInterval(seconds: number): Promise<void> {
+    await (await this.instance).setInt('report_history_interval', seconds);
+  }
+
+  static async getHistoryReported(): Promise<boolean> {
+    return (await this.instance).getBool('enable_history_report') ?? true;
+  }
+
+  static async setHistoryReported(value: boolean): Promise<void> {
+    await (await this.instance).setBool('enable_history_report', value);
+  }
+
+  /** 0 off, 1 one, 2 all, 3 shuffle. */
+  static async getPlayMode(): Promise<number> {
+    return (await this.instance).getInt('playmode') ?? 0;
+  }
+
+  static async setPlayMode(mode: number): Promise<void> {
+    await (await this.instance).setInt('playmode', mode);
+  }
+
+  static async getPlaybackSpeed(): Promise<number | null> {
+    return (await this.instance).getDouble('playback_speed');
+  }
+
+  static async setPlaybackSpeed(speed: number): Promise<void> {
+    await (await this.instance).setDouble('playback_speed', speed);
+  }
+
+  static async getSleepTimerMinutes(): Promise<number | null> {
+    return (await this.instance).getInt('sleep_timer_minutes');
+  }
+
+  /** null removes the key. */
+  static async setSleepTimerMinutes(minutes: number | null): Promise<void> {
+    const p = await this.instance;
+    if (minutes === null) await p.remove('sleep_timer_minutes');
+    else await p.setInt('sleep_timer_minutes', minutes);
+  }
+
+  // ---- cache and downloads ----
+
+  /** MiB (units of 1,048,576 bytes). */
+  static async getCacheLimitSize(): Promise<number> {
+    return (await this.instance).getInt('cacheLimitSize') ?? 300;
+  }
+
+  static async setCacheLimitSize(mib: number): Promise<void> {
+    await (await this.instance).setInt('cacheLimitSize', mib);
+  }
+
+  static async getMaxConcurrentDownloads(): Promise<number> {
+    return (await this.instance).getInt('maxConcurrentDownloads') ?? 3;
+  }
+
+  /** Stores the limit, then tells the download queue. */
+  static async setMaxConcurrentDownloads(value: number): Promise<void> {
+    await (await this.instance).setInt('maxConcurrentDownloads', value);
+    this.maxConcurrentDownloadsStream.next(value);
+  }
+
+  /** The download folder; by default the user's download folder plus "KIVO". */
+  static async getDownloadPath(): Promise<string> {
+    return (await this.instance).getString('downloadPath') ?? join(config().userDownloadDir, 'KIVO');
+  }
+
+  static async setDownloadPath(path: string): Promise<void> {
+    await (await this.instance).setString('downloadPath', path);
+  }
+
+  static async getHiResFirst(): Promise<boolean> {
+    return (await this.instance).getBool('hi_res_first') ?? false;
+  }
+
+  static async setHiResFirst(value: boolean): Promise<void> {
+    await (await this.instance).setBool('hi_res_first', value);
+  }
+
+  // ---- folders ----
+
+  /** The hidden folder ids in stored order; fails when the stored text is not a JSON list of integers. */
+  static async getFavHideList(): Promise<Set<number> | null> {
+    const text = (await this.instance).getString('fav_hide_list');
+    if (text === null) return null;
+    const decoded = parseJson(text);
+    if (!Array.isArray(decoded) || !decoded.every((e) => typeof e === 'number' && Number.isInteger(e)))
+      throw new FormatError('"fav_hide_list": expected a list of integers');
+    return new Set(decoded as number[]);
+  }
+
+  static async saveFavHideList(ids: Iterable<number>): Promise<void> {
+    await (await this.instance).setString('fav_hide_list', JSON.stringify([...ids]));
+  }
+
+  /** The default folder as (id, name), only when both keys are present. */
+  static async getDefaultFavFolder(): Promise<[id: number, name: string] | null> {
+    const p = await this.instance;
+    const id = p.getInt('default_fav_folder');
+    const name = p.getString('default_fav_folder_name');
+    if (id === null || name === null) return null;
+    return [id, name];
+  }
+
+  static async setDefaultFavFolder(id: number, name: string): Promise<void> {
+    const p = await this.instance;
+    await p.setInt('default_fav_folder', id);
+    await p.setString('default_fav_folder_name', name);
+  }
+
+  // ---- import state ----
+
+  /** Stores the import's rows (as JSON text inside the object), the target folder and the entered text. */
+  static async savePlaylistSearchResult(
+    rows: readonly Record<string, unknown>[],
+    text: string,
+    favid: number,
+  ): Promise<void> {
+    const state = { result: JSON.stringify(rows), favid, text };
+    await (await this.instance).setString('playlist_search_result', JSON.stringify(state));
+  }
+
+  /** The saved import state; fails when its "result" is not the JSON text of a list of objects. */
+  static async getPlaylistSearchResult(): Promise<PlaylistSearchState | null> {
+    const stored = (await this.instance).getString('playlist_search_result');
+    if (stored === null) return null;
+    const decoded = parseJson(stored);
+    if (!isObject(decoded)) throw new FormatError('"playlist_search_result": expected an object');
+    const rows = parseJson(reqString(decoded, 'result'));
+    if (!Array.isArray(rows)) throw new FormatError('"result": expected a list');
+    const result = rows.map((row, i) => {
+      if (!isObject(row)) throw new FormatError(`"result[${i}]": expected an object`);
+      return { ...row };
+    });
+    return { result, favid: reqInt(decoded, 'favid'), text: reqString(decoded, 'text') };
+  }
+
+  // ---- saved play queue ("playlist", "currentIndex"): savePlaylist, _savePlaylist, _getPlaylist ----
+}
