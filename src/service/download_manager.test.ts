@@ -1,0 +1,407 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { firstValueFrom, filter } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadStatus, DownloadTask } from '../model/download_task.js';
+import { rootRecords, type LogRecord } from '../util/logger.js';
+import { startFakeService, type FakeService } from '../../test/fake_service.js';
+import {
+  FakeCdn,
+  FakeDownloadPreferences,
+  FakeRepository,
+  MemoryDownloadStore,
+  partBytes,
+  type MediaRoute,
+} from '../../test/fixtures/downloads.js';
+import { DownloadManager, parseTaskKey, type TaskMap } from './download_manager.js';
+
+const BV = 'BV1xx411c7mD';
+
+let fake: FakeService;
+let cdn: FakeCdn;
+let dir: string;
+let store: MemoryDownloadStore;
+let repo: FakeRepository;
+let prefs: FakeDownloadPreferences;
+const managers: DownloadManager[] = [];
+
+beforeEach(async () => {
+  fake = await startFakeService();
+  cdn = new FakeCdn(fake);
+  dir = mkdtempSync(join(tmpdir(), 'kivo-dl-'));
+  store = new MemoryDownloadStore();
+  repo = new FakeRepository();
+  prefs = new FakeDownloadPreferences(3, join(dir, 'KIVO'));
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) m.dispose();
+  await fake.stop();
+  rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+async function manager(): Promise<DownloadManager> {
+  const m = await DownloadManager.create({ store, repository: repo, preferences: prefs });
+  managers.push(m);
+  await m.initialized;
+  return m;
+}
+
+/** Serves a part and points its stream address at it. */
+function part(cid: number, length: number, opts: ConstructorParameters<typeof MediaRoute>[2] = {}): MediaRoute {
+  const route = cdn.serve(`${BV}-${cid}.m4a`, partBytes(length, cid), opts);
+  repo.urls.set(cid, cdn.url(route));
+  return route;
+}
+
+function until(m: DownloadManager, test: (map: TaskMap) => boolean): Promise<TaskMap> {
+  return firstValueFrom(m.tasksStream.pipe(filter(test)));
+}
+
+function statusOf(map: TaskMap, cid: number): DownloadStatus | undefined {
+  return map.get(`${BV}-${cid}`)?.status;
+}
+
+function target(cid: number): string {
+  return join(dir, 'KIVO', `${BV}-${cid}.m4a`);
+}
+
+function statuses(m: DownloadManager, cids: number[]): (string | undefined)[] {
+  return cids.map((c) => statusOf(m.tasksSubject.value, c)?.name);
+}
+
+describe('task keys', () => {
+  it.each([
+    ['BV1xx411c7mD-123', { bvid: 'BV1xx411c7mD', cid: 123 }],
+    ['BV1xx411c7mD', null],
+    ['BV1-2-3', null],
+    ['BV1xx411c7mD-abc', null],
+  ])('%s', (key, ref) => {
+    expect(parseTaskKey(key)).toEqual(ref);
+  });
+});
+
+describe('the limit', () => {
+  it('runs three of five tasks, starts the fourth when one ends, and follows a lower limit', async () => {
+    const routes = [1, 2, 3, 4, 5].map((cid) => part(cid, 20_000, { holdAt: 1000 }));
+    const m = await manager();
+    await m.addTasks([1, 2, 3, 4, 5].map((cid) => ({ bvid: BV, cid })));
+    await m._processQueue();
+    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual(['downloading', 'downloading', 'downloading', 'pending', 'pending']);
+    await Promise.all(routes.slice(0, 3).map((r) => r.waitForRequests(1)));
+
+    routes[0]!.release();
+    await until(m, (map) => statusOf(map, 4) === DownloadStatus.downloading);
+    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual(['completed', 'downloading', 'downloading', 'downloading', 'pending']);
+
+    prefs.setLimit(1);
+    await m._processQueue();
+    routes[1]!.release();
+    await until(m, (map) => statusOf(map, 2) === DownloadStatus.completed);
+    routes[2]!.release();
+    await until(m, (map) => statusOf(map, 3) === DownloadStatus.completed);
+    await m._processQueue();
+    // Two ended, one still runs: with the limit 1 nothing new starts.
+    expect(statusOf(m.tasksSubject.value, 5)).toBe(DownloadStatus.pending);
+    expect(routes[4]!.requests).toHaveLength(0);
+
+    routes[3]!.release();
+    await until(m, (map) => statusOf(map, 5) === DownloadStatus.downloading);
+    routes[4]!.release();
+    await until(m, (map) => statusOf(map, 5) === DownloadStatus.completed);
+    for (const cid of [1, 2, 3, 4, 5]) expect(readFileSync(target(cid)).equals(partBytes(20_000, cid))).toBe(true);
+  });
+
+  it('overlapping runs of the queue never start more than the limit', async () => {
+    for (const cid of [1, 2, 3, 4]) part(cid, 10_000, { holdAt: 100 });
+    prefs.limit = 2;
+    const m = await manager();
+    await m.addTasks([1, 2, 3, 4].map((cid) => ({ bvid: BV, cid })));
+    await Promise.all([m._processQueue(), m._processQueue(), m._processQueue(), m.resumeTask(`${BV}-1`)]);
+    prefs.setLimit(2);
+    await m._processQueue();
+    expect(m.active.size).toBe(2);
+    expect(statuses(m, [1, 2, 3, 4])).toEqual(['downloading', 'downloading', 'pending', 'pending']);
+  });
+});
+
+describe('pause, resume and broken transfers', () => {
+  it('resumes a paused transfer with a Range from the ".temp" length and ends with identical bytes', async () => {
+    const route = part(7, 300_000, { holdAt: 100_000 });
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 7 }]);
+    await until(m, (map) => (map.get(`${BV}-7`)?.progress ?? 0) >= 0.2);
+    await m.pauseTask(`${BV}-7`);
+    expect(store.status(BV, 7)).toBe(DownloadStatus.paused);
+    expect(m.active.size).toBe(0);
+    const temp = `${target(7)}.temp`;
+    const partial = statSync(temp).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(existsSync(target(7))).toBe(false);
+
+    route.release();
+    await m.resumeTask(`${BV}-7`);
+    await until(m, (map) => statusOf(map, 7) === DownloadStatus.completed);
+    expect(route.requests[1]!.headers.range).toBe(`bytes=${partial}-`);
+    expect(readFileSync(target(7)).equals(route.bytes)).toBe(true);
+    expect(existsSync(temp)).toBe(false);
+    expect(await store.getDownloadPath(BV, 7)).toBe(target(7));
+    expect(store.status(BV, 7)).toBe(DownloadStatus.completed);
+  });
+
+  it('starts again from 0 when the server answers a resume with 200', async () => {
+    const route = part(8, 200_000, { holdAt: 60_000 });
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 8 }]);
+    await until(m, (map) => (map.get(`${BV}-8`)?.progress ?? 0) >= 0.2);
+    await m.pauseTask(`${BV}-8`);
+    route.opts = { ranges: false };
+    route.release();
+    await m.resumeTask(`${BV}-8`);
+    await until(m, (map) => statusOf(map, 8) === DownloadStatus.completed);
+    expect(route.requests[1]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(statSync(target(8)).size).toBe(200_000);
+    expect(readFileSync(target(8)).equals(route.bytes)).toBe(true);
+  });
+
+  it('fails a body shorter than its length, keeps the ".temp" and completes on resume', async () => {
+    const route = part(9, 100_000, { cutAt: 30_000 });
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 9 }]);
+    const failed = await until(m, (map) => statusOf(map, 9) === DownloadStatus.failed);
+    expect(failed.get(`${BV}-9`)!.error).toBeTruthy();
+    expect(existsSync(target(9))).toBe(false);
+    const partial = statSync(`${target(9)}.temp`).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThanOrEqual(30_000);
+
+    route.opts = {};
+    await m.resumeTask(`${BV}-9`);
+    await until(m, (map) => statusOf(map, 9) === DownloadStatus.completed);
+    expect(route.requests[1]!.headers.range).toBe(`bytes=${partial}-`);
+    expect(readFileSync(target(9)).equals(route.bytes)).toBe(true);
+  });
+});
+
+describe('cancel', () => {
+  it('stops a running transfer and leaves no row, no file, and no failed task', async () => {
+    const route = part(3, 100_000, { holdAt: 40_000 });
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 3 }]);
+    await route.waitForRequests(1);
+    await until(m, (map) => (map.get(`${BV}-3`)?.progress ?? 0) > 0);
+    await m.cancelTask(`${BV}-3`);
+    await m._processQueue();
+    expect(store.taskRows.size).toBe(0);
+    expect(m.tasksSubject.value.size).toBe(0);
+    expect(existsSync(`${target(3)}.temp`)).toBe(false);
+    expect(existsSync(target(3))).toBe(false);
+    expect(await m.tasks).toEqual(new Map());
+  });
+
+  it('a task cancelled while its stream address is looked up does not come back by its error path', async () => {
+    part(4, 10_000);
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const getAudio = repo.getAudio.bind(repo);
+    repo.getAudio = async (bvid, cid) => {
+      await gate;
+      return getAudio(bvid, cid);
+    };
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 4 }]);
+    await m._processQueue();
+    const seen: TaskMap[] = [];
+    m.tasksStream.subscribe((map) => seen.push(map));
+    await m.cancelTask(`${BV}-4`);
+    answer();
+    await new Promise<void>((r) => setImmediate(r));
+    await m._processQueue();
+    expect(seen.at(-1)!.size).toBe(0);
+    expect(store.taskRows.size).toBe(0);
+    expect(fake.requests.filter((r) => r.path.startsWith('/cdn/'))).toHaveLength(0);
+  });
+
+  it('cancelling a completed task also drops its download index row', async () => {
+    part(5, 5_000);
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 5 }]);
+    await until(m, (map) => statusOf(map, 5) === DownloadStatus.completed);
+    await m.cancelTask(`${BV}-5`);
+    expect(existsSync(target(5))).toBe(false);
+    expect(await store.getDownloadPath(BV, 5)).toBeNull();
+  });
+});
+
+describe('cached parts', () => {
+  it('copies a cached part without a request', async () => {
+    const cached = join(dir, 'cache.m4a');
+    writeFileSync(cached, partBytes(4000, 11));
+    store.cache.set(`${BV}-11`, cached);
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 11 }]);
+    await until(m, (map) => statusOf(map, 11) === DownloadStatus.completed);
+    expect(readFileSync(target(11)).equals(partBytes(4000, 11))).toBe(true);
+    expect(await store.getDownloadPath(BV, 11)).toBe(target(11));
+    expect(fake.requests).toHaveLength(0);
+    expect(m.active.size).toBe(0);
+  });
+
+  it.each([
+    ['missing', (p: string) => p],
+    ['unreadable', (p: string) => (mkdirSync(p), p)],
+  ])('downloads a part whose cached file is %s', async (_name, make) => {
+    const route = part(12, 6000);
+    store.cache.set(`${BV}-12`, make(join(dir, 'gone.m4a')));
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 12 }]);
+    await until(m, (map) => statusOf(map, 12) === DownloadStatus.completed);
+    expect(readFileSync(target(12)).equals(route.bytes)).toBe(true);
+    expect(route.requests).toHaveLength(1);
+  });
+});
+
+describe('restart', () => {
+  it('queues stored pending tasks at start; they wait for the next event that runs the queue', async () => {
+    const r1 = part(21, 3000);
+    const r2 = part(22, 3000);
+    part(23, 3000);
+    await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 21 }));
+    await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 22, status: DownloadStatus.paused }));
+    await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 24, status: DownloadStatus.downloading }));
+    const m = await manager();
+    expect([...m.tasksSubject.value.keys()]).toEqual([`${BV}-21`, `${BV}-22`, `${BV}-24`]);
+    expect(m.queue.map((t) => t.key)).toEqual([`${BV}-21`]);
+    expect(r1.requests).toHaveLength(0);
+
+    await m.addTasks([{ bvid: BV, cid: 23 }]);
+    await until(m, (map) => statusOf(map, 21) === DownloadStatus.completed && statusOf(map, 23) === DownloadStatus.completed);
+    expect(r2.requests).toHaveLength(0);
+    expect(statusOf(m.tasksSubject.value, 22)).toBe(DownloadStatus.paused);
+    expect(statusOf(m.tasksSubject.value, 24)).toBe(DownloadStatus.downloading);
+  });
+
+  it('a new manager over the files of a paused one resumes from the ".temp" file', async () => {
+    const route = part(25, 150_000, { holdAt: 50_000 });
+    const first = await manager();
+    await first.addTasks([{ bvid: BV, cid: 25 }]);
+    await until(first, (map) => (map.get(`${BV}-25`)?.progress ?? 0) >= 0.1);
+    await first.pauseTask(`${BV}-25`);
+    first.dispose();
+    const partial = statSync(`${target(25)}.temp`).size;
+    route.release();
+
+    const second = await manager();
+    await second.resumeTask(`${BV}-25`);
+    await until(second, (map) => statusOf(map, 25) === DownloadStatus.completed);
+    expect(route.requests[1]!.headers.range).toBe(`bytes=${partial}-`);
+    expect(readFileSync(target(25)).equals(route.bytes)).toBe(true);
+  });
+});
+
+describe('adding videos', () => {
+  it('keeps only a few detail requests in flight for a large folder and skips videos with a download', async () => {
+    const bvids = Array.from({ length: 30 }, (_, i) => `BV1aa411c${String(i).padStart(3, '0')}`);
+    bvids.forEach((b, i) => repo.pages.set(b, [1000 + i * 2, 1001 + i * 2]));
+    await store.saveDownload(bvids[0]!, 1000, '/somewhere/file.m4a');
+    prefs.limit = 0;
+    const m = await manager();
+    await m.addBvidTasks(bvids);
+    expect(repo.maxInFlight).toBeLessThanOrEqual(3);
+    expect(store.taskRows.size).toBe(58);
+    expect(m.tasksSubject.value.has(`${bvids[0]}-1001`)).toBe(false);
+    expect(m.tasksSubject.value.get(`${bvids[1]}-1003`)?.status).toBe(DownloadStatus.pending);
+  });
+
+  it('stops sending detail requests after a refusal and passes it on', async () => {
+    const bvids = Array.from({ length: 10 }, (_, i) => `BV1aa411c${String(i).padStart(3, '0')}`);
+    const calls: string[] = [];
+    repo.getVidDetail = async ({ bvid }) => {
+      calls.push(bvid);
+      await new Promise<void>((r) => setImmediate(r));
+      if (bvid === bvids[1]) throw new Error('错误代码 412，可能触发了 B 站风控，请等待一段时间后重试');
+      return { pages: [{ cid: 1 }] };
+    };
+    prefs.limit = 0;
+    const m = await manager();
+    await expect(m.addBvidTasks(bvids)).rejects.toThrow('错误代码 412');
+    expect(calls.length).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('errors and headers', () => {
+  it('sends the header map taken at creation plus Range', async () => {
+    const route = part(31, 1000);
+    const m = await manager();
+    repo.headers.cookie = 'changed-later';
+    await m.addTasks([{ bvid: BV, cid: 31 }]);
+    await until(m, (map) => statusOf(map, 31) === DownloadStatus.completed);
+    const h = route.requests[0]!.headers;
+    expect(h.cookie).toBe('SESSDATA=secret-session');
+    expect(h.referer).toBe('https://www.bilibili.com');
+    expect(h['user-agent']).toBe('Mozilla/5.0 test');
+    expect(h.range).toBe('bytes=0-');
+  });
+
+  it.each([
+    ['no stream address', undefined, 'Failed to get audio URL'],
+    ['a refused stream', '/cdn/missing.m4a', 'Request failed with status code 404'],
+  ])('stores and logs %s as a message', async (_name, path, message) => {
+    if (path !== undefined) repo.urls.set(41, fake.origin + path);
+    const logs: LogRecord[] = [];
+    const sub = rootRecords.subscribe((r) => logs.push(r));
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 41 }]);
+    const map = await until(m, (mp) => statusOf(mp, 41) === DownloadStatus.failed);
+    sub.unsubscribe();
+    expect(map.get(`${BV}-41`)!.error).toBe(message);
+    expect(store.taskRows.get(`${BV}-41`)!.error).toBe(message);
+    const severe = logs.find((r) => r.message === `Download failed: ${BV}-41`)!;
+    expect(severe.error).toBe(message);
+    expect(JSON.stringify(logs.map((r) => [r.message, r.error]))).not.toContain('secret-session');
+  });
+});
+
+describe('progress', () => {
+  async function stubbedTransfer(headers: Record<string, string>): Promise<{ m: DownloadManager; body: PassThrough }> {
+    repo.urls.set(51, 'http://127.0.0.1:9/never');
+    const m = await manager();
+    const body = new PassThrough();
+    vi.spyOn(m.httpClient, 'get').mockResolvedValue({ status: 200, headers, data: body });
+    await m.addTasks([{ bvid: BV, cid: 51 }]);
+    await until(m, (map) => statusOf(map, 51) === DownloadStatus.downloading);
+    await vi.waitFor(() => expect(body.listenerCount('data')).toBe(1));
+    return { m, body };
+  }
+
+  it('is stored when it moved by 0.01 or when 100 ms passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { m, body } = await stubbedTransfer({ 'content-length': '10000' });
+    const published: number[] = [];
+    m.tasksStream.subscribe((map) => published.push(map.get(`${BV}-51`)!.progress));
+    published.length = 0;
+    body.write(Buffer.alloc(50)); // 0.005: too small, too soon
+    body.write(Buffer.alloc(50)); // 0.01
+    vi.advanceTimersByTime(99);
+    body.write(Buffer.alloc(10)); // 0.011, 99 ms later
+    vi.advanceTimersByTime(1);
+    body.write(Buffer.alloc(10)); // 0.012, 100 ms after the last store
+    body.write(Buffer.alloc(9880));
+    body.end();
+    await until(m, (map) => statusOf(map, 51) === DownloadStatus.completed);
+    expect(store.progressWrites.map((w) => w.progress)).toEqual([0.01, 0.012, 1]);
+    expect(published.slice(0, 3)).toEqual([0.01, 0.012, 1]);
+  });
+
+  it('is not reported when the answer has no length', async () => {
+    const { m, body } = await stubbedTransfer({});
+    body.write(Buffer.alloc(5000));
+    body.end(Buffer.alloc(5000));
+    await until(m, (map) => statusOf(map, 51) === DownloadStatus.completed);
+    expect(store.progressWrites).toEqual([]);
+    expect(statSync(target(51)).size).toBe(10_000);
+  });
+});
