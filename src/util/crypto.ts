@@ -80,3 +80,19 @@ export async function encodeParams(params: Map<string, unknown>): Promise<Map<st
 export function extractCSRF(cookie: string): string {
   return /bili_jct=([^;]+)/.exec(cookie)?.[1] ?? '';
 }
+
+// ---- password encryption of the login ----
+
+import { constants as cryptoConstants, publicEncrypt } from 'node:crypto';
+
+/**
+ * The login's password cipher: the service's salt followed by the password, encrypted with its RSA public
+ * key (PEM) and written as standard Base64. The padding is PKCS#1 version 1.5 (block type 2), named
+ * explicitly: Node's default for `publicEncrypt` is OAEP, which the service cannot read.
+ */
+export function encryptPassword(password: string, publicKeyPem: string, hash: string): string {
+  return publicEncrypt(
+    { key: publicKeyPem, padding: cryptoConstants.RSA_PKCS1_PADDING },
+    Buffer.from(hash + password, 'utf8'),
+  ).toString('base64');
+}
