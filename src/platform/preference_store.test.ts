@@ -63,7 +63,7 @@ describe('PreferenceStore', () => {
     writes.push(s.setString('n', 'last').then(() => seen.push(onDisk().n)));
     await Promise.all(writes);
     // A write may share a rewrite with later ones, but the file never goes back to an older value.
-    const order = [1, 2, 3, 4, 5, undefined, 'last'];
+    const order: unknown[] = [1, 2, 3, 4, 5, undefined, 'last'];
     const ranks = seen.map((v) => order.indexOf(v));
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
     expect(seen.at(-1)).toBe('last');
