@@ -51,7 +51,11 @@ async function manager(): Promise<DownloadManager> {
 }
 
 /** Serves a part and points its stream address at it. */
-function part(cid: number, length: number, opts: ConstructorParameters<typeof MediaRoute>[2] = {}): MediaRoute {
+function part(
+  cid: number,
+  length: number,
+  opts: ConstructorParameters<typeof MediaRoute>[2] = {},
+): MediaRoute {
   const route = cdn.serve(`${BV}-${cid}.m4a`, partBytes(length, cid), opts);
   repo.urls.set(cid, cdn.url(route));
   return route;
@@ -90,12 +94,24 @@ describe('the limit', () => {
     const m = await manager();
     await m.addTasks([1, 2, 3, 4, 5].map((cid) => ({ bvid: BV, cid })));
     await m._processQueue();
-    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual(['downloading', 'downloading', 'downloading', 'pending', 'pending']);
+    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual([
+      'downloading',
+      'downloading',
+      'downloading',
+      'pending',
+      'pending',
+    ]);
     await Promise.all(routes.slice(0, 3).map((r) => r.waitForRequests(1)));
 
     routes[0]!.release();
     await until(m, (map) => statusOf(map, 4) === DownloadStatus.downloading);
-    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual(['completed', 'downloading', 'downloading', 'downloading', 'pending']);
+    expect(statuses(m, [1, 2, 3, 4, 5])).toEqual([
+      'completed',
+      'downloading',
+      'downloading',
+      'downloading',
+      'pending',
+    ]);
 
     prefs.setLimit(1);
     await m._processQueue();
@@ -112,7 +128,8 @@ describe('the limit', () => {
     await until(m, (map) => statusOf(map, 5) === DownloadStatus.downloading);
     routes[4]!.release();
     await until(m, (map) => statusOf(map, 5) === DownloadStatus.completed);
-    for (const cid of [1, 2, 3, 4, 5]) expect(readFileSync(target(cid)).equals(partBytes(20_000, cid))).toBe(true);
+    for (const cid of [1, 2, 3, 4, 5])
+      expect(readFileSync(target(cid)).equals(partBytes(20_000, cid))).toBe(true);
   });
 
   it('overlapping runs of the queue never start more than the limit', async () => {
@@ -278,7 +295,11 @@ describe('restart', () => {
     expect(r1.requests).toHaveLength(0);
 
     await m.addTasks([{ bvid: BV, cid: 23 }]);
-    await until(m, (map) => statusOf(map, 21) === DownloadStatus.completed && statusOf(map, 23) === DownloadStatus.completed);
+    await until(
+      m,
+      (map) =>
+        statusOf(map, 21) === DownloadStatus.completed && statusOf(map, 23) === DownloadStatus.completed,
+    );
     expect(r2.requests).toHaveLength(0);
     expect(statusOf(m.tasksSubject.value, 22)).toBe(DownloadStatus.paused);
     expect(statusOf(m.tasksSubject.value, 24)).toBe(DownloadStatus.downloading);
@@ -366,7 +387,9 @@ describe('errors and headers', () => {
 });
 
 describe('progress', () => {
-  async function stubbedTransfer(headers: Record<string, string>): Promise<{ m: DownloadManager; body: PassThrough }> {
+  async function stubbedTransfer(
+    headers: Record<string, string>,
+  ): Promise<{ m: DownloadManager; body: PassThrough }> {
     repo.urls.set(51, 'http://127.0.0.1:9/never');
     const m = await manager();
     const body = new PassThrough();

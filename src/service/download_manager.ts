@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
 import { errorText, getLogger } from '../util/logger.js';
+import { handleException } from '../util/process_errors.js';
 
 /** The service header map: "cookie", "User-Agent", "referer". */
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -534,8 +535,12 @@ export class DownloadManager {
           if (total === -1) return;
           const fraction = received / total;
           const now = Date.now();
-          if (Math.abs(fraction - lastProgress) >= PROGRESS_STEP || now - lastStored >= PROGRESS_INTERVAL_MS) {
-            void this._store.updateDownloadTaskProgress(task.bvid, task.cid, fraction);
+          if (
+            Math.abs(fraction - lastProgress) >= PROGRESS_STEP ||
+            now - lastStored >= PROGRESS_INTERVAL_MS
+          ) {
+            // Not waited for; a failure goes to the handler of uncaught errors and the transfer goes on.
+            this._store.updateDownloadTaskProgress(task.bvid, task.cid, fraction).catch(handleException);
             task.progress = fraction;
             this._publishTask(key, task);
             lastProgress = fraction;
@@ -574,7 +579,7 @@ export class DownloadManager {
     if (!stopped) {
       task.status = DownloadStatus.failed;
       task.error = messageOf(error);
-      void this._store.saveDownloadTask(task);
+      this._store.saveDownloadTask(task).catch(handleException);
       DownloadManager._logger.severe(`Download failed: ${key}`, task.error);
     }
     if (this.active.get(key) === task) this.active.delete(key);
