@@ -1,4 +1,4 @@
-import { Subject, type Observable } from 'rxjs';
+import { Subject, type Observable, type Subscription } from 'rxjs';
 
 /** Log levels with their numbers; records below the root level are not produced. */
 export class Level {
@@ -145,4 +145,69 @@ export function attachConsole(stream: NodeJS.WritableStream = process.stderr): (
     stream.write(formatRecord(r) + '\n');
   });
   return () => sub.unsubscribe();
+}
+
+/**
+ * The log set-up: named loggers, the root level from the preferences, and, while the user has switched
+ * collection on, every record kept in memory and passed on for the log viewer.
+ */
+export class LoggerUtils {
+  /** Every record collected since start or the last `clear`; the log viewer reads it directly. */
+  static readonly _logs: LogRecord[] = [];
+  private static readonly _logStream = new Subject<LogRecord>();
+  static _isLoggingEnabled = false;
+  private static collecting: Subscription | undefined;
+
+  static getLogger(name: string): Logger {
+    return getLogger(name);
+  }
+
+  /** Reads "logging_enabled" and "logging_level", then collects every record while collection is on. */
+  static async init(): Promise<void> {
+    // Loaded here, not at the top: the preference service logs through this module.
+    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
+    const prefs = await SharedPreferencesService.instance;
+    this._isLoggingEnabled = prefs.getBool('logging_enabled') ?? false;
+    setRootLevel(Level.ALL);
+    const name = prefs.getString('logging_level');
+    const level = name === null ? undefined : Level.byName(name);
+    if (level) setRootLevel(level);
+    this.collecting ??= rootRecords.subscribe((record) => {
+      if (!this._isLoggingEnabled) return;
+      this._logs.push(record);
+      this._logStream.next(record);
+    });
+    // An unknown name cannot come from setLoggingLevel; keep ALL rather than stop collecting.
+    if (name !== null && !level) getLogger('LoggerUtils').warning(`unknown logging_level "${name}"; keeping ALL`);
+  }
+
+  /** Each collected record, as it comes. */
+  static get logStream(): Observable<LogRecord> {
+    return this._logStream.asObservable();
+  }
+
+  /** Empties the collected list; the stream is not told. */
+  static clear(): void {
+    this._logs.length = 0;
+  }
+
+  static async setLoggingEnabled(enabled: boolean): Promise<void> {
+    this._isLoggingEnabled = enabled;
+    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
+    await (await SharedPreferencesService.instance).setBool('logging_enabled', enabled);
+  }
+
+  static async setLoggingLevel(level: Level): Promise<void> {
+    setRootLevel(level);
+    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
+    await (await SharedPreferencesService.instance).setString('logging_level', level.name);
+  }
+
+  /** Test hook: stop collecting and forget what was collected. */
+  static _resetForTests(): void {
+    this.collecting?.unsubscribe();
+    this.collecting = undefined;
+    this._isLoggingEnabled = false;
+    this._logs.length = 0;
+  }
 }
