@@ -1,15 +1,22 @@
-import { attachConsole, getLogger } from './util/logger.js';
+import { LoggerUtils, attachConsole, getLogger } from './util/logger.js';
+import { handleException, installProcessErrorHandlers } from './util/process_errors.js';
+import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { ensureDataDir } from './config.js';
 import { release, type } from 'node:os';
 
 const log = getLogger('main');
 
-function main(): Promise<void> {
+async function main(): Promise<void> {
   attachConsole();
   const dataDir = ensureDataDir();
   log.info(`Android version: ${type()} ${release()}`);
-  log.info(`KIVO started; data folder ${dataDir}`);
-  return Promise.resolve();
+  installProcessErrorHandlers();
+  await SharedPreferencesService.instance;
+  // Not awaited: the log set-up never holds up the start; the line tells when both are ready.
+  LoggerUtils.init().then(
+    () => log.info(`KIVO started: logging and preferences initialised; data folder ${dataDir}`),
+    (e: unknown) => handleException(e),
+  );
 }
 
 main().catch((e: unknown) => {
