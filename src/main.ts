@@ -3,6 +3,7 @@ import { handleException, installProcessErrorHandlers } from './util/process_err
 import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { ensureDataDir } from './config.js';
 import { release, type } from 'node:os';
+import { launchServer } from './server/launch.js';
 
 const log = getLogger('main');
 
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     () => log.info(`KIVO started: logging and preferences initialised; data folder ${dataDir}`),
     (e: unknown) => handleException(e),
   );
+  await launchServer();
 }
 
 main().catch((e: unknown) => {

@@ -1,0 +1,86 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Origins } from '../config.js';
+
+/** A fresh per-launch token: 32 random bytes, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Cookies are kept per host, not per port: the port in the name keeps two launches apart. */
+export function tokenCookieName(port: number): string {
+  return `kivo_token_${port}`;
+}
+
+export function tokenCookie(port: number, token: string): string {
+  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether a Host header names this server by a loopback name and our port (against DNS rebinding). */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+):(\d{1,5})$/i.exec(host.trim());
+  if (!m || m[1] === undefined) return false;
+  return LOOPBACK_NAMES.has(m[1].toLowerCase()) && Number(m[2]) === port;
+}
+
+/** Whether an Origin header is this server's own, as reached through the request's (checked) Host. */
+export function isOwnOrigin(origin: string | undefined, host: string | undefined, port: number): boolean {
+  if (origin === undefined || host === undefined || !isOwnHost(host, port)) return false;
+  return origin.toLowerCase() === `http://${host.trim().toLowerCase()}`;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export type TokenCheck = 'cookie' | 'query' | 'missing';
+
+/**
+ * Where the request carries the right token: the cookie, or the query "token" of the start-up URL.
+ * A wrong token counts as missing.
+ */
+export function checkToken(req: IncomingMessage, url: URL, port: number, token: string): TokenCheck {
+  const fromCookie = cookieValue(req.headers.cookie, tokenCookieName(port));
+  if (fromCookie !== undefined && sameSecret(fromCookie, token)) return 'cookie';
+  const fromQuery = url.searchParams.get('token');
+  if (fromQuery !== null && sameSecret(fromQuery, token)) return 'query';
+  return 'missing';
+}
+
+/**
+ * The page's Content-Security-Policy: scripts and connections from our own origin only, images also from
+ * the service's image hosts, frames only from our own origin (the sandboxed captcha frame).
+ */
+export function contentSecurityPolicy(host: string, origins: Pick<Origins, 'image'>): string {
+  const imageHosts = [origins.image, 'https://*.hdslb.com', 'http://*.hdslb.com'];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Emotion (MUI) writes its rules into style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${[...new Set(imageHosts)].join(' ')}`,
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://${host}`,
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
