@@ -92,8 +92,12 @@ describe('_callAPI', () => {
     await expect(api.call(`${fake.origin}/x/t`)).rejects.toThrow(
       '错误代码 412，可能触发了 B 站风控，请等待一段时间后重试',
     );
-    expect(String(new RiskControlError())).toBe('Exception: 错误代码 412，可能触发了 B 站风控，请等待一段时间后重试');
-    expect(messages(Level.INFO).some((m) => m.includes('transport failure') && m.includes('risk control'))).toBe(true);
+    expect(String(new RiskControlError())).toBe(
+      'Exception: 错误代码 412，可能触发了 B 站风控，请等待一段时间后重试',
+    );
+    expect(
+      messages(Level.INFO).some((m) => m.includes('transport failure') && m.includes('risk control')),
+    ).toBe(true);
   });
 
   it.each([
@@ -102,7 +106,9 @@ describe('_callAPI', () => {
   ])('answers null on %s and logs the body at INFO', async (_n, answer, inLog) => {
     fake.on('GET', '/x/t', () => answer);
     await expect(api.call(`${fake.origin}/x/t`)).resolves.toBeNull();
-    expect(messages(Level.INFO).some((m) => m.startsWith('transport failure') && m.includes(inLog))).toBe(true);
+    expect(messages(Level.INFO).some((m) => m.startsWith('transport failure') && m.includes(inLog))).toBe(
+      true,
+    );
   });
 
   it('answers null when no answer comes', async () => {
@@ -114,7 +120,11 @@ describe('_callAPI', () => {
   });
 
   it.each([
-    ['undecodable text', { body: 'not json {', headers: { 'content-type': 'text/html' } }, { needDecode: true }],
+    [
+      'undecodable text',
+      { body: 'not json {', headers: { 'content-type': 'text/html' } },
+      { needDecode: true },
+    ],
     ['a body that is not an object', { body: '[1,2]' }, {}],
     ['plain text without decoding', { body: 'hello' }, {}],
     [
@@ -144,7 +154,9 @@ describe('_callAPI', () => {
 
   it('gives the callback the unwrapped value', async () => {
     fake.onData('/x/t', { n: 2 });
-    await expect(api.call(`${fake.origin}/x/t`, { callback: (v) => (v as { n: number }).n * 10 })).resolves.toBe(20);
+    await expect(
+      api.call(`${fake.origin}/x/t`, { callback: (v) => (v as { n: number }).n * 10 }),
+    ).resolves.toBe(20);
   });
 
   it('sends a POST with its parameters in the query and an empty body, csrf left out of the log', async () => {
@@ -165,7 +177,9 @@ describe('_callAPI', () => {
       'user-agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:109.0) Gecko/20100101 Firefox/113.0',
       referer: fake.origin,
     });
-    expect(messages(Level.INFO)).toContain(`calling API: ${fake.origin}/x/post?media_id=5&title=a%20b%26c&flag&csrf=`);
+    expect(messages(Level.INFO)).toContain(
+      `calling API: ${fake.origin}/x/post?media_id=5&title=a%20b%26c&flag&csrf=`,
+    );
   });
 
   it('sends exactly the three service headers on a GET', async () => {
@@ -221,7 +235,9 @@ describe('headers and cookies', () => {
 
   it('names cookies without attributes', () => {
     expect(
-      cookieNames('buvid3=x; Path=/; Domain=.bilibili.com; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly; b_nut=1'),
+      cookieNames(
+        'buvid3=x; Path=/; Domain=.bilibili.com; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly; b_nut=1',
+      ),
     ).toEqual(['buvid3', 'b_nut']);
   });
 });
@@ -316,7 +332,9 @@ describe('_callAPIMultiPage', () => {
     };
     await expect(api.paged(`${fake.origin}/x/list`, bad, more, (pn) => ({ pn }))).rejects.toThrow('"items"');
     fake.fail412('/x/list');
-    await expect(api.paged(`${fake.origin}/x/list`, pageOf, more, (pn) => ({ pn }))).rejects.toThrow(RiskControlError);
+    await expect(api.paged(`${fake.origin}/x/list`, pageOf, more, (pn) => ({ pn }))).rejects.toThrow(
+      RiskControlError,
+    );
   });
 });
 
@@ -325,7 +343,9 @@ describe('connectivity gate', () => {
     let up = false;
     const connection = ConnectionService._resetForTests({
       lookup: () =>
-        up ? Promise.resolve([{ address: '127.0.0.1', family: 4 }]) : Promise.reject(Object.assign(new Error('x'), { code: 'ENOTFOUND' })),
+        up
+          ? Promise.resolve([{ address: '127.0.0.1', family: 4 }])
+          : Promise.reject(Object.assign(new Error('x'), { code: 'ENOTFOUND' })),
       monitor: NEVER,
     });
     const client = new TestAPI(connection);

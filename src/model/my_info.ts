@@ -11,6 +11,11 @@ export class MyInfo {
 
   /** Reads the service's account answer; every member is required. */
   static fromJson(json: JsonObject): MyInfo {
-    return new MyInfo(reqInt(json, 'mid'), reqString(json, 'name'), reqString(json, 'face'), reqString(json, 'sign'));
+    return new MyInfo(
+      reqInt(json, 'mid'),
+      reqString(json, 'name'),
+      reqString(json, 'face'),
+      reqString(json, 'sign'),
+    );
   }
 }

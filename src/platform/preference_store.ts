@@ -75,7 +75,9 @@ export class PreferenceStore {
       }
       if (!ok || typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         const aside = `${path}.corrupt-${Date.now()}`;
-        log.warning(`preference file ${basename(path)} is unreadable; moved aside to ${basename(aside)}, starting empty`);
+        log.warning(
+          `preference file ${basename(path)} is unreadable; moved aside to ${basename(aside)}, starting empty`,
+        );
         await rename(path, aside);
       } else {
         for (const [k, v] of Object.entries(decoded as Record<string, unknown>)) {

@@ -58,7 +58,10 @@ describe('ConnectionService', () => {
     ['an empty first address', [{ address: '', family: 4 }], false],
     ['an address', UP, true],
   ])('answers by the lookup: %s', async (_n, answer, expected) => {
-    const s = ConnectionService._resetForTests({ lookup: () => Promise.resolve(answer), monitor: new Subject() });
+    const s = ConnectionService._resetForTests({
+      lookup: () => Promise.resolve(answer),
+      monitor: new Subject(),
+    });
     await expect(s.checkConnection()).resolves.toBe(expected);
     expect(s.hasConnection).toBe(expected);
   });

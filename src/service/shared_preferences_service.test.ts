@@ -56,7 +56,10 @@ describe('SharedPreferencesService', () => {
     await P.setReportHistoryInterval(30);
     await expect(P.getReportHistoryInterval()).resolves.toBe(30);
     sub.unsubscribe();
-    expect(logs.map((r) => r.message)).toEqual(['getReportHistoryInterval: null', 'getReportHistoryInterval: 30']);
+    expect(logs.map((r) => r.message)).toEqual([
+      'getReportHistoryInterval: null',
+      'getReportHistoryInterval: 30',
+    ]);
   });
 
   it.each([

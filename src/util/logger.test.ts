@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Level, LoggerUtils, getLogger, getRootLevel, rootRecords, setRootLevel, type LogRecord } from './logger.js';
+import {
+  Level,
+  LoggerUtils,
+  getLogger,
+  getRootLevel,
+  rootRecords,
+  setRootLevel,
+  type LogRecord,
+} from './logger.js';
 import { PREFERENCE_FILE, SharedPreferencesService } from '../service/shared_preferences_service.js';
 import { freshDataDir } from '../../test/helpers/bilibili_api.js';
 

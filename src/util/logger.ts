@@ -178,7 +178,8 @@ export class LoggerUtils {
       this._logStream.next(record);
     });
     // An unknown name cannot come from setLoggingLevel; keep ALL rather than stop collecting.
-    if (name !== null && !level) getLogger('LoggerUtils').warning(`unknown logging_level "${name}"; keeping ALL`);
+    if (name !== null && !level)
+      getLogger('LoggerUtils').warning(`unknown logging_level "${name}"; keeping ALL`);
   }
 
   /** Each collected record, as it comes. */

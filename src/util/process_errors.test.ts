@@ -3,7 +3,12 @@ import { EventEmitter } from 'node:events';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Level, rootRecords, setRootLevel, type LogRecord } from './logger.js';
-import { handleException, installProcessErrorHandlers, uncaughtErrors, type ReportedError } from './process_errors.js';
+import {
+  handleException,
+  installProcessErrorHandlers,
+  uncaughtErrors,
+  type ReportedError,
+} from './process_errors.js';
 import { RiskControlError } from '../api/bilibili.js';
 
 let remove: (() => void) | undefined;
