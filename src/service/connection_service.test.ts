@@ -69,7 +69,10 @@ describe('ConnectionService', () => {
   it('passes on an error that is not a socket failure and keeps the state', async () => {
     let fail = false;
     const s = ConnectionService._resetForTests({
-      lookup: () => (fail ? Promise.reject(new TypeError('bug')) : Promise.resolve(UP)),
+      lookup: () =>
+        fail
+          ? Promise.reject(Object.assign(new TypeError('bug'), { code: 'ERR_INVALID_ARG_TYPE' }))
+          : Promise.resolve(UP),
       monitor: new Subject(),
     });
     await s.checkConnection();

@@ -54,7 +54,10 @@ export interface ConnectionOptions {
 
 /** A failure of the lookup itself (no network, no name service) as opposed to a fault of ours. */
 function isSocketFailure(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string';
+  if (typeof e !== 'object' || e === null) return false;
+  const code = (e as { code?: unknown }).code;
+  // System errors of the resolver carry codes like ENOTFOUND or EAI_AGAIN; Node's own faults ERR_*.
+  return typeof code === 'string' && !code.startsWith('ERR_');
 }
 
 /** The single connectivity watcher: a name lookup at start and at every network change. */
