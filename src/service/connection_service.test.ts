@@ -66,6 +66,11 @@ describe('ConnectionService', () => {
     expect(s.hasConnection).toBe(expected);
   });
 
+  it('the default lookup answers for localhost', async () => {
+    const s = ConnectionService._resetForTests({ host: 'localhost', monitor: new Subject() });
+    await expect(s.checkConnection()).resolves.toBe(true);
+  });
+
   it('passes on an error that is not a socket failure and keeps the state', async () => {
     let fail = false;
     const s = ConnectionService._resetForTests({
