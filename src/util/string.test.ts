@@ -34,23 +34,24 @@ describe('time', () => {
   const micros = (d: Date): number => d.getTime() * 1000;
 
   it.each([
-    ['today with an hour below 10', new Date(2024, 2, 10, 8, 5), '今天 8:05'],
-    ['today just after midnight', new Date(2024, 2, 10, 0, 0), '今天 0:00'],
-    ['late yesterday', new Date(2024, 2, 9, 23, 59), '昨天 23:59'],
-    ['early yesterday', new Date(2024, 2, 9, 0, 1), '昨天 0:01'],
-    ['the day before yesterday', new Date(2024, 2, 8, 22, 0), '3-8 22:00'],
-    ['a year ago on the same day', new Date(2023, 2, 10, 9, 5), '3-10 9:05'],
+    ['today with an hour below 10', new Date(2024, 5, 12, 8, 5), '今天 8:05'],
+    ['today just after midnight', new Date(2024, 5, 12, 0, 0), '今天 0:00'],
+    ['late yesterday', new Date(2024, 5, 11, 23, 59), '昨天 23:59'],
+    ['early yesterday', new Date(2024, 5, 11, 0, 1), '昨天 0:01'],
+    ['the day before yesterday', new Date(2024, 5, 10, 22, 0), '6-10 22:00'],
+    ['a year ago on the same day', new Date(2023, 5, 12, 9, 5), '6-12 9:05'],
     ['7 March', new Date(2024, 2, 7, 9, 5), '3-7 9:05'],
   ])('%s', (_name, when, text) => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 2, 10, 12, 0));
+    // Mid-June: no daylight-saving change near these days in the usual zones.
+    vi.setSystemTime(new Date(2024, 5, 12, 12, 0));
     expect(time(micros(when))).toBe(text);
   });
 
   it('reads milliseconds times 1000 and drops the sub-millisecond rest', () => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date(2024, 2, 10, 12, 0));
-    expect(time(new Date(2024, 2, 10, 7, 30).getTime() * 1000 + 999)).toBe('今天 7:30');
+    vi.setSystemTime(new Date(2024, 5, 12, 12, 0));
+    expect(time(new Date(2024, 5, 12, 7, 30).getTime() * 1000 + 999)).toBe('今天 7:30');
   });
 });
 
