@@ -26,6 +26,13 @@ import { SearchResult } from '../model/search.js';
 import { TrackResult, type Audio } from '../model/track.js';
 import { VidResult } from '../model/vid.js';
 import { extractCSRF } from '../util/crypto.js';
+import { CommentData } from '../model/comment.js';
+import { DynamicResult } from '../model/dynamic.js';
+import type { CaptchaResult, LoginCaptcha, LoginKey, LoginResult, SmsCaptchaResult } from '../model/login.js';
+import { HistoryResult } from '../model/history.js';
+import { UserInfoResult } from '../model/user_card.js';
+import { readUploadPage, type UploadPage } from '../model/user_upload.js';
+import { encodeParams, encryptPassword } from '../util/crypto.js';
 
 const log = getLogger('BilibiliAPI');
 
@@ -525,5 +532,252 @@ export class BilibiliAPI {
 
   // ---- endpoints: login ----
 
+  /** The login key: the salt put before the password and the RSA public key (PEM). */
+  async _getLoginKey(): Promise<LoginKey | null> {
+    return this._callAPI(`${BilibiliAPI.passport()}/web/key`, {
+      callback: (v) => {
+        const o = asObject(v, 'data');
+        return { hash: optString(o, 'hash'), key: optString(o, 'key') };
+      },
+    });
+  }
+
+  /** The captcha parameters of a password login or an SMS code request. */
+  async getLoginCaptcha(): Promise<LoginCaptcha | null> {
+    return this._callAPI(`${BilibiliAPI.passport()}/captcha`, {
+      queryParameters: { source: 'main_web' },
+      callback: (v) => {
+        const o = asObject(v, 'data');
+        const geetest = reqObject(o, 'geetest');
+        return {
+          challenge: reqString(geetest, 'challenge'),
+          gt: reqString(geetest, 'gt'),
+          token: reqString(o, 'token'),
+        };
+      },
+    });
+  }
+
+  /** Password login behind a passed captcha; a success saves the service's new cookie. */
+  async passwordLogin(username: string, password: string, captcha: CaptchaResult): Promise<LoginResult> {
+    log.info(`Logging in with username: ${username}`);
+    try {
+      const loginKey = await this._getLoginKey();
+      if (loginKey === null) throw BilibiliAPI.loginException('Failed to get login key');
+      if (loginKey.key === undefined || loginKey.hash === undefined)
+        throw BilibiliAPI.loginException('login key without "key" or "hash"');
+      const cipher = encryptPassword(password, loginKey.key, loginKey.hash);
+      const address = withQuery(`${BilibiliAPI.passport()}/web/login`, {
+        username,
+        password: cipher,
+        token: captcha.token,
+        go_url: config().origins.webRoot,
+        source: 'main-fe-header',
+        challenge: captcha.challenge,
+        validate: captcha.validate,
+        seccode: captcha.seccode,
+      });
+      const response = await this.httpClient.post<unknown>(address);
+      const body = asObject(response.data, 'answer');
+      if (body.code !== 0) return [false, '网络错误'];
+      const data = reqObject(body, 'data');
+      if (data.status === 0) {
+        await this.saveLoginCookies(response.headers['set-cookie']);
+        return [true, null];
+      }
+      return [false, reqString(data, 'message')];
+    } catch (e) {
+      log.severe(`Login error: ${errorText(e)}`);
+      return [false, errorText(e)];
+    }
+  }
+
+  /**
+   * Asks for an SMS code behind a passed captcha; answers the key the SMS login needs, or "" and a
+   * message. A refusal always carries a message, so the screen never takes it for a sent code.
+   */
+  async getSmsLoginCaptcha(tel: number, captcha: CaptchaResult): Promise<SmsCaptchaResult> {
+    const url = `${BilibiliAPI.passport()}/web/sms/send`;
+    try {
+      const address = withQuery(url, {
+        cid: '86',
+        tel: String(tel),
+        source: 'main-fe-header',
+        token: captcha.token,
+        challenge: captcha.challenge,
+        validate: captcha.validate,
+        seccode: captcha.seccode,
+      });
+      const response = await this.httpClient.post<unknown>(address);
+      log.info(`called getSmsCaptcha with url: ${url}`);
+      const body = asObject(response.data, 'answer');
+      // Without a key the SMS login cannot follow: that is a failure, not a sent code.
+      if (body.code === 0) return [reqString(reqObject(body, 'data'), 'captcha_key'), null];
+      return ['', BilibiliAPI.messageOf(body) ?? '网络错误'];
+    } catch (e) {
+      if (axios.isAxiosError(e))
+        log.info(
+          `${e.response?.status ?? 'null'}: ${e.response === undefined ? 'null' : bodyText(e.response.data)}`,
+        );
+      log.severe(`Error getting sms captcha: ${errorText(e)}`);
+      return ['', errorText(e)];
+    }
+  }
+
+  /** SMS login with the code and the key of its request; a success saves the service's new cookie. */
+  async smslogin(tel: number, code: string, captchaKey: string): Promise<LoginResult> {
+    log.info(`Logging in with sms: ${tel}`);
+    const url = `${BilibiliAPI.passport()}/web/login/sms`;
+    try {
+      const address = withQuery(url, {
+        cid: '86',
+        tel: String(tel),
+        code,
+        captcha_key: captchaKey,
+        source: 'main-fe-header',
+      });
+      const response = await this.httpClient.post<unknown>(address);
+      log.info(`called login with url: ${url}`);
+      const body = asObject(response.data, 'answer');
+      if (body.code !== 0) return [false, BilibiliAPI.messageOf(body)];
+      const data = reqObject(body, 'data');
+      if (data.status === 0) {
+        await this.saveLoginCookies(response.headers['set-cookie']);
+        return [true, null];
+      }
+      return [false, BilibiliAPI.messageOf(data)];
+    } catch (e) {
+      log.severe(`Login error: ${errorText(e)}`);
+      return [false, errorText(e)];
+    }
+  }
+
+  /** A new QR login: the text to show as QR code and the key its poll sends. */
+  async getQrcodeLoginInfo(): Promise<[url: string, qrcodeKey: string] | null> {
+    return this._callAPI(`${BilibiliAPI.passport()}/web/qrcode/generate`, {
+      callback: (v) => {
+        const o = asObject(v, 'data');
+        return [reqString(o, 'url'), reqString(o, 'qrcode_key')];
+      },
+    });
+  }
+
+  /**
+   * The state of a QR login: 0 once confirmed (the new cookie is then saved), the service's own code
+   * otherwise (expired, scanned, waiting), null when the state cannot be read.
+   */
+  async checkQrcodeLoginStatus(qrcodeKey: string): Promise<number | null> {
+    const url = `${BilibiliAPI.passport()}/web/qrcode/poll`;
+    try {
+      const response = await this.httpClient.get<unknown>(withQuery(url, { qrcode_key: qrcodeKey }));
+      log.info(`called login with url: ${url}`);
+      const body = asObject(response.data, 'answer');
+      if (body.code !== 0) {
+        log.severe(`Login error: ${BilibiliAPI.messageOf(body) ?? 'null'}`);
+        return null;
+      }
+      const status = optInt(reqObject(body, 'data'), 'code');
+      if (status === 0) {
+        await this.saveLoginCookies(response.headers['set-cookie']);
+        return 0;
+      }
+      return status ?? null;
+    } catch (e) {
+      log.severe(`Login error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** An error whose text form is "Exception: " and the message, as the login screen shows it. */
+  private static loginException(message: string): Error {
+    const e = new Error(message);
+    e.name = 'Exception';
+    return e;
+  }
+
+  /** The "message" of an answer when it is a text that says something. */
+  private static messageOf(o: Record<string, unknown>): string | null {
+    const m = o.message;
+    return typeof m === 'string' && m !== '' ? m : null;
+  }
+
+  private static passport(): string {
+    return `${config().origins.login}/x/passport-login`;
+  }
+
+  /** The Set-Cookie lines of a login joined by ";" as they come, saved; none leaves the cookie alone. */
+  private async saveLoginCookies(setCookie: unknown): Promise<void> {
+    const lines = Array.isArray(setCookie) ? setCookie.filter((l): l is string => typeof l === 'string') : [];
+    if (lines.length > 0) await this.setCookie(lines.join(';'), { save: true });
+  }
+
   // ---- endpoints: uploader, feed, history, comments ----
+
+  /**
+   * One page (from 1) of an uploader's videos, 40 a page, WBI-signed (unsigned when no key can be had),
+   * with the next page number, -1 after the last page. Every entry carries `mid`.
+   */
+  async getUserUploadMetas(mid: number, pn: number): Promise<UploadPage | null> {
+    const signed = await encodeParams(
+      new Map<string, unknown>([
+        ['mid', mid],
+        ['ps', 40],
+        ['pn', pn],
+      ]),
+    );
+    return this._callAPI(`${config().origins.api}/x/space/wbi/arc/search`, {
+      ...(signed !== null ? { queryParameters: signed } : {}),
+      callback: (v) => readUploadPage(v, mid, pn),
+    });
+  }
+
+  /** An uploader's card with its counters. */
+  async getUserInfo(mid: number): Promise<UserInfoResult | null> {
+    return this._callAPI(`${config().origins.api}/x/web-interface/card`, {
+      queryParameters: { mid },
+      callback: (v) => UserInfoResult.fromJson(asObject(v, 'data')),
+    });
+  }
+
+  /** One page of the video feed; `offset` is the previous page's cursor, absent for the first page. */
+  async getDynamics(offset?: string): Promise<DynamicResult | null> {
+    return this._callAPI(`${config().origins.api}/x/polymer/web-dynamic/v1/feed/all`, {
+      queryParameters: { type: 'video', offset },
+      callback: (v) => DynamicResult.fromJson(asObject(v, 'data')),
+    });
+  }
+
+  /** One page of the watch history; `viewAt` is the previous page's cursor, 0 for the first page. */
+  async getHistory(viewAt: number): Promise<HistoryResult | null> {
+    return this._callAPI(`${config().origins.api}/x/web-interface/history/cursor`, {
+      queryParameters: { type: 'archive', view_at: viewAt },
+      callback: (v) => HistoryResult.fromJson(asObject(v, 'data')),
+    });
+  }
+
+  /**
+   * One page of a video's top-level comments, WBI-signed (unsigned when no key can be had). An absent
+   * pagination text is signed and sent as "null", as the service's first page expects.
+   */
+  async getComment(oid: string, paginationStr?: string): Promise<CommentData | null> {
+    const signed = await encodeParams(
+      new Map<string, unknown>([
+        ['oid', oid],
+        ['type', 1],
+        ['pagination_str', paginationStr],
+      ]),
+    );
+    return this._callAPI(`${config().origins.api}/x/v2/reply/wbi/main`, {
+      ...(signed !== null ? { queryParameters: signed } : {}),
+      callback: (v) => CommentData.fromJson(asObject(v, 'data')),
+    });
+  }
+
+  /** One page (from 1, 20 a page) of the replies under the comment `root` of video `oid`. */
+  async getCommentsOfComment(oid: number, root: number, pn: number): Promise<CommentData | null> {
+    return this._callAPI(`${config().origins.api}/x/v2/reply/reply`, {
+      queryParameters: { type: 1, oid, root, pn, ps: 20 },
+      callback: (v) => CommentData.fromJson(asObject(v, 'data')),
+    });
+  }
 }

@@ -13,6 +13,7 @@ import {
   reqString,
   type JsonObject,
 } from './reader.js';
+import { handleException } from '../util/process_errors.js';
 import { Meta } from './meta.js';
 
 /** Paging of the upload list. */
@@ -169,4 +170,26 @@ export function readUploadPage(data: unknown, mid: number, requestedPage: number
       }),
   );
   return [metas, next];
+}
+
+/** The store writes that follow a fetched upload page; `DatabaseManager` offers both. */
+export interface UploadPageStore {
+  cacheMetas(metas: Meta[]): Promise<void>;
+  cacheFavListVideo(bvids: string[], folderId: number): Promise<void>;
+}
+
+/**
+ * Starts the store writes of an upload page without waiting for them: the entries' metadata, and the
+ * page's videos filed under the uploader's id as if it were a folder (each page replaces the last).
+ * Their failures go to the handler of uncaught errors, as for every write nobody waits for.
+ */
+export function cacheUploadPage(store: UploadPageStore, page: UploadPage, mid: number): void {
+  const [metas] = page;
+  store.cacheMetas(metas).catch(handleException);
+  store
+    .cacheFavListVideo(
+      metas.map((m) => m.bvid),
+      mid,
+    )
+    .catch(handleException);
 }
