@@ -75,12 +75,12 @@ describe('metadata', () => {
     const input = Array.from({ length: 1000 }, (_, i) => bv(999 - i));
     input[1] = input[0]!; // the same id twice in the first chunk
     input.push(bv(999)); // and once more, alone in the third chunk
-    const all = vi.spyOn(SqlDb.prototype, 'all');
+    const values = vi.spyOn(SqlDb.prototype, 'values');
 
     const got = (await DatabaseManager.getMetas(input)).map((m) => m.bvid);
 
-    const queries = all.mock.calls.filter(([sql]) => sql.includes('IN ('));
-    expect(queries.map(([, params]) => params!.length)).toEqual([501, 501, 2]);
+    const queries = values.mock.calls.filter(([sql]) => sql.includes('IN ('));
+    expect(queries.map(([, params]) => params!.length)).toEqual([500, 500, 1]);
     const expected: string[] = [];
     for (let i = 0; i < input.length; i += META_CHUNK_SIZE) {
       const chunk = [...new Set(input.slice(i, i + META_CHUNK_SIZE))];

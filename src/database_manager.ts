@@ -4,11 +4,12 @@ import { dirname, join, resolve } from 'node:path';
 import { config, ensureDataDir } from './config.js';
 import { createTables, DB_FILE_NAME, DB_VERSION, Tables, upgradeTables } from './db/schema.js';
 import { asSqlValue, openSqlDb, type Row, type SqlDb } from './db/sqlite.js';
+import { DownloadStatus, DownloadTask } from './model/download_task.js';
 import { Entity } from './model/entity.js';
 import { Fav } from './model/fav.js';
 import { Meta } from './model/meta.js';
 import { PlayStat } from './model/play_stat.js';
-import { reqInt, reqString } from './model/reader.js';
+import { itemString, reqInt, reqString } from './model/reader.js';
 import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { errorText, getLogger } from './util/logger.js';
 
@@ -52,6 +53,26 @@ function downloadedPaths(db: SqlDb): Set<string> {
     if (typeof r.filePath === 'string') paths.add(resolve(r.filePath));
   }
   return paths;
+}
+
+const META_COLUMNS = ['bvid', 'title', 'artist', 'mid', 'aid', 'duration', 'artUri', 'parts'] as const;
+
+/** A `Meta` from the values of `META_COLUMNS`, read as strictly as its map form. */
+function metaOfValues(v: unknown[]): Meta {
+  return Meta.fromJson({
+    bvid: v[0],
+    title: v[1],
+    artist: v[2],
+    mid: v[3],
+    aid: v[4],
+    duration: v[5],
+    artUri: v[6],
+    parts: v[7],
+  });
+}
+
+function bvidOf(v: unknown[]): string {
+  return itemString(v[0], 'bvid');
 }
 
 function readFav(r: Row): Fav {
@@ -134,10 +155,19 @@ export class DatabaseManager {
       const out: Meta[] = [];
       for (let start = 0; start < bvids.length; start += META_CHUNK_SIZE) {
         const chunk = bvids.slice(start, start + META_CHUNK_SIZE);
-        const sql =
-          `SELECT * FROM ${Tables.metaCache} WHERE bvid IN (${chunk.map(() => '?').join(',')}) ` +
-          "ORDER BY INSTR(?, ',' || bvid || ',')";
-        for (const r of db.all(sql, [...chunk, `,${chunk.join(',')},`])) out.push(Meta.fromJson(r));
+        // Each row goes where its bvid first occurs in the chunk (the order of INSTR over the joined
+        // chunk). Sorting here instead of in SQL halves the cost of a large folder.
+        const first = new Map<string, number>();
+        chunk.forEach((b, i) => {
+          if (!first.has(b)) first.set(b, i);
+        });
+        const rows = db.values(
+          `SELECT ${META_COLUMNS.join(', ')} FROM ${Tables.metaCache} WHERE bvid IN (${chunk.map(() => '?').join(',')})`,
+          chunk,
+        );
+        const metas = rows.map(metaOfValues);
+        metas.sort((a, b) => (first.get(a.bvid) ?? 0) - (first.get(b.bvid) ?? 0));
+        for (const m of metas) out.push(m);
       }
       _logger.info(`Retrieved ${out.length} metas from cache`);
       return out;
@@ -239,15 +269,15 @@ export class DatabaseManager {
   static async getCachedFavBvids(folderId: number): Promise<string[]> {
     const db = await DatabaseManager.database;
     return db
-      .all(`SELECT bvid FROM ${Tables.favListVideo} WHERE mid = ? ORDER BY rowid`, [folderId])
-      .map((r) => reqString(r, 'bvid'));
+      .values(`SELECT bvid FROM ${Tables.favListVideo} WHERE mid = ? ORDER BY rowid`, [folderId])
+      .map(bvidOf);
   }
 
   static async getCachedCollectionBvids(folderId: number): Promise<string[]> {
     const db = await DatabaseManager.database;
     return db
-      .all(`SELECT bvid FROM ${Tables.collectedFavListVideo} WHERE mid = ? ORDER BY rowid`, [folderId])
-      .map((r) => reqString(r, 'bvid'));
+      .values(`SELECT bvid FROM ${Tables.collectedFavListVideo} WHERE mid = ? ORDER BY rowid`, [folderId])
+      .map(bvidOf);
   }
 
   /** Whether one of the user's own folders holds the video; uploader lists filed in the same table do not count. */
@@ -466,6 +496,117 @@ export class DatabaseManager {
       )
       .map((r) => PlayStat.fromJson(r));
   }
+
+  // ---- download index and download tasks (used by the download queue) ----
+
+  /** Lists a finished download. */
+  static async saveDownload(bvid: string, cid: number, path: string): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() => db.insert(Tables.audioDownload, { bvid, cid, filePath: path }, 'REPLACE'));
+    _logger.info(`saved download ${bvid} ${cid} ${path}`);
+  }
+
+  static async getDownloadPath(bvid: string, cid: number): Promise<string | null> {
+    const db = await DatabaseManager.database;
+    const r = db.get(`SELECT filePath FROM ${Tables.audioDownload} WHERE bvid = ? AND cid = ? LIMIT 1`, [
+      bvid,
+      cid,
+    ]);
+    return r && typeof r.filePath === 'string' ? r.filePath : null;
+  }
+
+  /** The cids of a video's downloaded parts. */
+  static async getDownloadedParts(bvid: string): Promise<number[]> {
+    const db = await DatabaseManager.database;
+    const rows = db.all(`SELECT cid FROM ${Tables.audioDownload} WHERE bvid = ? ORDER BY rowid`, [bvid]);
+    _logger.info(`getDownloadedParts ${bvid} ${rows.length}`);
+    return rows.map((r) => reqInt(r, 'cid'));
+  }
+
+  /** Drops download index rows; files and task rows stay. */
+  static async removeDownloaded(pairs: readonly { bvid: string; cid: number }[]): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() => {
+      for (const p of pairs)
+        db.run(`DELETE FROM ${Tables.audioDownload} WHERE bvid = ? AND cid = ?`, [p.bvid, p.cid]);
+    });
+  }
+
+  static async saveDownloadTask(task: DownloadTask): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() =>
+      db.insert(Tables.downloadTasks, { ...task.toJson(), error: task.error ?? null }, 'REPLACE'),
+    );
+  }
+
+  static async getDownloadTask(bvid: string, cid: number): Promise<DownloadTask | null> {
+    const db = await DatabaseManager.database;
+    const rows = db.transaction(() =>
+      db.all(`SELECT * FROM ${Tables.downloadTasks} WHERE bvid = ? AND cid = ?`, [bvid, cid]),
+    );
+    return rows[0] ? DownloadTask.fromJson(rows[0]) : null;
+  }
+
+  /** All tasks in row order. */
+  static async getAllDownloadTasks(): Promise<DownloadTask[]> {
+    const db = await DatabaseManager.database;
+    const rows = db.transaction(() => db.all(`SELECT * FROM ${Tables.downloadTasks} ORDER BY rowid`));
+    return rows.map((r) => DownloadTask.fromJson(r));
+  }
+
+  static async updateDownloadTaskStatus(bvid: string, cid: number, status: DownloadStatus): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() =>
+      db.run(`UPDATE ${Tables.downloadTasks} SET status = ? WHERE bvid = ? AND cid = ?`, [
+        status.index,
+        bvid,
+        cid,
+      ]),
+    );
+  }
+
+  static async updateDownloadTaskProgress(bvid: string, cid: number, progress: number): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() =>
+      db.run(`UPDATE ${Tables.downloadTasks} SET progress = ? WHERE bvid = ? AND cid = ?`, [
+        progress,
+        bvid,
+        cid,
+      ]),
+    );
+  }
+
+  static async removeDownloadTask(bvid: string, cid: number): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() =>
+      db.run(`DELETE FROM ${Tables.downloadTasks} WHERE bvid = ? AND cid = ?`, [bvid, cid]),
+    );
+  }
+
+  /** In one transaction: lists the finished file and marks its task completed. */
+  static async finishDownload(bvid: string, cid: number, path: string): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() => {
+      db.insert(Tables.audioDownload, { bvid, cid, filePath: path }, 'REPLACE');
+      db.run(`UPDATE ${Tables.downloadTasks} SET status = ?, progress = ? WHERE bvid = ? AND cid = ?`, [
+        DownloadStatus.completed.index,
+        1.0,
+        bvid,
+        cid,
+      ]);
+    });
+  }
+
+  /** In one transaction: each pair's download index row and task row. */
+  static async removeDownloadRows(pairs: readonly { bvid: string; cid: number }[]): Promise<void> {
+    const db = await DatabaseManager.database;
+    db.transaction(() => {
+      for (const p of pairs) {
+        db.run(`DELETE FROM ${Tables.audioDownload} WHERE bvid = ? AND cid = ?`, [p.bvid, p.cid]);
+        db.run(`DELETE FROM ${Tables.downloadTasks} WHERE bvid = ? AND cid = ?`, [p.bvid, p.cid]);
+      }
+    });
+  }
 }
 
 function openDatabase(): SqlDb {
@@ -515,7 +656,8 @@ async function cacheFolderVideos(table: string, bvids: readonly string[], id: nu
   db.transaction(() => {
     db.run(`DELETE FROM ${table} WHERE mid = ?`, [id]);
     // Pages shift while a folder is paged, so one video can be listed twice: the first position wins.
-    for (const bvid of bvids) db.insert(table, { bvid, mid: id }, 'IGNORE');
+    const insert = `INSERT OR IGNORE INTO ${table} (bvid, mid) VALUES (?, ?)`;
+    for (const bvid of bvids) db.run(insert, [bvid, id]);
   });
 }
 

@@ -49,6 +49,7 @@ export type Conflict = 'REPLACE' | 'IGNORE';
  */
 export class SqlDb {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -60,12 +61,14 @@ export class SqlDb {
     return this.db.open;
   }
 
-  private prepare(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
+  private prepare(sql: string, raw = false): Database.Statement {
+    const cache = raw ? this.rawStatements : this.statements;
+    let s = cache.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
-      this.statements.set(sql, s);
+      if (raw) s.raw(true);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      cache.set(sql, s);
     }
     return s;
   }
@@ -83,6 +86,11 @@ export class SqlDb {
   /** Every row of a query. */
   all(sql: string, params: readonly SqlValue[] = []): Row[] {
     return this.prepare(sql).all(...checkValues(params)) as Row[];
+  }
+
+  /** Every row of a query as a list of its column values, in the query's column order (the fast form). */
+  values(sql: string, params: readonly SqlValue[] = []): unknown[][] {
+    return this.prepare(sql, true).all(...checkValues(params)) as unknown[][];
   }
 
   /** Runs fixed SQL text without values (schema statements). */
@@ -118,6 +126,7 @@ export class SqlDb {
 
   close(): void {
     this.statements.clear();
+    this.rawStatements.clear();
     if (this.db.open) this.db.close();
   }
 }
