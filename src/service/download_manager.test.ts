@@ -4,14 +4,17 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../config.js';
+import { DatabaseManager } from '../database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
+import { SharedPreferencesService } from './shared_preferences_service.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import {
   FakeCdn,
   FakeDownloadPreferences,
   FakeRepository,
-  MemoryDownloadStore,
+  DatabaseDownloadStore,
   partBytes,
   type MediaRoute,
 } from '../../test/fixtures/downloads.js';
@@ -22,7 +25,7 @@ const BV = 'BV1xx411c7mD';
 let fake: FakeService;
 let cdn: FakeCdn;
 let dir: string;
-let store: MemoryDownloadStore;
+let store: DatabaseDownloadStore;
 let repo: FakeRepository;
 let prefs: FakeDownloadPreferences;
 const managers: DownloadManager[] = [];
@@ -31,7 +34,10 @@ beforeEach(async () => {
   fake = await startFakeService();
   cdn = new FakeCdn(fake);
   dir = mkdtempSync(join(tmpdir(), 'kivo-dl-'));
-  store = new MemoryDownloadStore();
+  setConfig({ dataDir: join(dir, 'data') });
+  SharedPreferencesService._resetForTests();
+  DatabaseManager._resetForTests();
+  store = new DatabaseDownloadStore();
   repo = new FakeRepository();
   prefs = new FakeDownloadPreferences(3, join(dir, 'KIVO'));
 });
@@ -39,6 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const m of managers.splice(0)) m.dispose();
   await fake.stop();
+  DatabaseManager._resetForTests();
   rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
@@ -152,7 +159,7 @@ describe('pause, resume and broken transfers', () => {
     await m.addTasks([{ bvid: BV, cid: 7 }]);
     await until(m, (map) => (map.get(`${BV}-7`)?.progress ?? 0) >= 0.2);
     await m.pauseTask(`${BV}-7`);
-    expect(store.status(BV, 7)).toBe(DownloadStatus.paused);
+    expect(await store.status(BV, 7)).toBe(DownloadStatus.paused);
     expect(m.active.size).toBe(0);
     const temp = `${target(7)}.temp`;
     const partial = statSync(temp).size;
@@ -166,7 +173,7 @@ describe('pause, resume and broken transfers', () => {
     expect(readFileSync(target(7)).equals(route.bytes)).toBe(true);
     expect(existsSync(temp)).toBe(false);
     expect(await store.getDownloadPath(BV, 7)).toBe(target(7));
-    expect(store.status(BV, 7)).toBe(DownloadStatus.completed);
+    expect(await store.status(BV, 7)).toBe(DownloadStatus.completed);
   });
 
   it('starts again from 0 when the server answers a resume with 200', async () => {
@@ -212,7 +219,7 @@ describe('cancel', () => {
     await until(m, (map) => (map.get(`${BV}-3`)?.progress ?? 0) > 0);
     await m.cancelTask(`${BV}-3`);
     await m._processQueue();
-    expect(store.taskRows.size).toBe(0);
+    expect(await store.rows()).toEqual([]);
     expect(m.tasksSubject.value.size).toBe(0);
     expect(existsSync(`${target(3)}.temp`)).toBe(false);
     expect(existsSync(target(3))).toBe(false);
@@ -238,7 +245,7 @@ describe('cancel', () => {
     await new Promise<void>((r) => setImmediate(r));
     await m._processQueue();
     expect(seen.at(-1)!.size).toBe(0);
-    expect(store.taskRows.size).toBe(0);
+    expect(await store.rows()).toEqual([]);
     expect(fake.requests.filter((r) => r.path.startsWith('/cdn/'))).toHaveLength(0);
   });
 
@@ -257,7 +264,7 @@ describe('cached parts', () => {
   it('copies a cached part without a request', async () => {
     const cached = join(dir, 'cache.m4a');
     writeFileSync(cached, partBytes(4000, 11));
-    store.cache.set(`${BV}-11`, cached);
+    await store.addCached(BV, 11, cached);
     const m = await manager();
     await m.addTasks([{ bvid: BV, cid: 11 }]);
     await until(m, (map) => statusOf(map, 11) === DownloadStatus.completed);
@@ -272,7 +279,7 @@ describe('cached parts', () => {
     ['unreadable', (p: string) => (mkdirSync(p), p)],
   ])('downloads a part whose cached file is %s', async (_name, make) => {
     const route = part(12, 6000);
-    store.cache.set(`${BV}-12`, make(join(dir, 'gone.m4a')));
+    await store.addCached(BV, 12, make(join(dir, 'gone.m4a')));
     const m = await manager();
     await m.addTasks([{ bvid: BV, cid: 12 }]);
     await until(m, (map) => statusOf(map, 12) === DownloadStatus.completed);
@@ -332,7 +339,7 @@ describe('adding videos', () => {
     const m = await manager();
     await m.addBvidTasks(bvids);
     expect(repo.maxInFlight).toBeLessThanOrEqual(3);
-    expect(store.taskRows.size).toBe(58);
+    expect(await store.rows()).toHaveLength(58);
     expect(m.tasksSubject.value.has(`${bvids[0]}-1001`)).toBe(false);
     expect(m.tasksSubject.value.get(`${bvids[1]}-1003`)?.status).toBe(DownloadStatus.pending);
   });
@@ -379,7 +386,7 @@ describe('errors and headers', () => {
     const map = await until(m, (mp) => statusOf(mp, 41) === DownloadStatus.failed);
     sub.unsubscribe();
     expect(map.get(`${BV}-41`)!.error).toBe(message);
-    expect(store.taskRows.get(`${BV}-41`)!.error).toBe(message);
+    expect((await store.rows())[0]!.error).toBe(message);
     const severe = logs.find((r) => r.message === `Download failed: ${BV}-41`)!;
     expect(severe.error).toBe(message);
     expect(JSON.stringify(logs.map((r) => [r.message, r.error]))).not.toContain('secret-session');
