@@ -56,6 +56,18 @@ const entity = (bvid: string, cid: number, part: number): Entity =>
   });
 const db = (): Promise<SqlDb> => DatabaseManager.database;
 
+describe('order of operations', () => {
+  it('runs operations in the order they are issued, also while the file is being opened', async () => {
+    const write = DatabaseManager.cacheFavListVideo([bv(1)], 42);
+    const reads = [0, 1, 2, 3, 4, 5, 6, 7].map(async (ticks) => {
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      return DatabaseManager.getCachedFavBvids(42);
+    });
+    await write;
+    expect(await Promise.all(reads)).toEqual(reads.map(() => [bv(1)]));
+  });
+});
+
 describe('metadata', () => {
   it('writes metas with their list position and reads them back', async () => {
     await DatabaseManager.cacheMetas([meta(bv(1), { parts: 3 }), meta(bv(2))]);

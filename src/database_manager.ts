@@ -99,15 +99,16 @@ export class DatabaseManager {
   /** Opens "AudioCache.db" in the data folder at the current schema version, creating or upgrading it. */
   static initDB(): Promise<SqlDb> {
     // Callers that arrive while the file is being opened share that one open.
-    opening ??= Promise.resolve()
-      .then(() => {
-        const db = openDatabase();
-        handle = db;
-        return db;
-      })
-      .finally(() => {
+    // The handle is stored in the same step that settles the open, so an operation issued later never
+    // runs ahead of the ones that waited for the open.
+    opening ??= Promise.resolve().then(() => {
+      try {
+        handle = openDatabase();
+        return handle;
+      } finally {
         opening = undefined;
-      });
+      }
+    });
     return opening;
   }
 
