@@ -9,7 +9,9 @@ const logger = getLogger('Crypto');
 /** Where the signer takes the raw key of the day from; the repository service installs itself here. */
 export type WbiKeyProvider = () => Promise<string | null>;
 
-let wbiKeyProvider: WbiKeyProvider | undefined;
+// The repository service by default; imported when first used, since it builds on the web client that signs with this.
+let wbiKeyProvider: WbiKeyProvider | undefined = async () =>
+  (await (await import('../service/bilibili_service.js')).BilibiliService.instance).getRawWbiKey();
 
 /** Installs the source of the raw WBI key (`BilibiliService.getRawWbiKey`). */
 export function setWbiKeyProvider(provider: WbiKeyProvider | undefined): void {

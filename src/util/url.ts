@@ -8,7 +8,9 @@ const logger = getLogger('url');
 /** Fetches a video's details; the repository service installs its `getVidDetail` here. */
 export type VidDetailSource = (args: { bvid?: string; aid?: string }) => Promise<VidResult | null>;
 
-let vidDetailSource: VidDetailSource | undefined;
+// The repository service by default; imported when first used, since it builds on this unit's neighbours.
+let vidDetailSource: VidDetailSource | undefined = async (args) =>
+  (await (await import('../service/bilibili_service.js')).BilibiliService.instance).getVidDetail(args);
 
 export function setVidDetailSource(source: VidDetailSource | undefined): void {
   vidDetailSource = source;

@@ -1,0 +1,682 @@
+/**
+ * The audio source of one part: it plays a complete local file when there is one, and otherwise
+ * downloads the part once while it plays, keeping it as cache.
+ *
+ * One download per part file runs in the process at a time: a second source of the same part (a video
+ * queued again while its first source still downloads) joins the running download instead of writing
+ * the same ".part" file. Answers that still need bytes of the running download read the growing
+ * ".part" file on their own file handle and follow the download's progress, so no answer keeps the
+ * part's chunks in memory; a player that reads slowly only holds its own stream's buffer.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  read,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+import { ReplaySubject, type Observable } from 'rxjs';
+import { DatabaseManager } from '../database_manager.js';
+import type { Audio } from '../model/track.js';
+import { HttpClient, type HttpClientResponse } from '../platform/http_client.js';
+import { BilibiliService } from '../service/bilibili_service.js';
+import { handleException } from '../util/process_errors.js';
+import type { StreamAudioSource, StreamResponse } from './stream_source.js';
+
+/** What the source needs of the repository service: stream addresses and the service header map. */
+export interface AudioRepository {
+  getAudio(bvid: string, cid: number): Promise<readonly Pick<Audio, 'baseUrl'>[] | null>;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the source needs of the store: the cache file's name, the cache index and the clean-up. */
+export interface AudioCacheStore {
+  prepareFileForCaching(bvid: string, cid: number): Promise<string>;
+  saveCacheMetadata(bvid: string, cid: number, file: string): Promise<void>;
+  cleanupCache(keepFile: string): Promise<void>;
+}
+
+export interface AudioSourceDeps {
+  repository: () => Promise<AudioRepository>;
+  store: AudioCacheStore;
+  /** Where failures that nobody waits for go (the app's handler of uncaught errors). */
+  reportError: (error: unknown) => void;
+}
+
+const defaultDeps: AudioSourceDeps = {
+  repository: () => BilibiliService.instance,
+  // Looked up at call time: the store builds sources too, so neither module may need the other loaded.
+  store: {
+    prepareFileForCaching: (bvid, cid) => DatabaseManager.prepareFileForCaching(bvid, cid),
+    saveCacheMetadata: (bvid, cid, file) => DatabaseManager.saveCacheMetadata(bvid, cid, file),
+    cleanupCache: (keepFile) => DatabaseManager.cleanupCache(keepFile),
+  },
+  reportError: (e) => handleException(e),
+};
+
+let deps: AudioSourceDeps = defaultDeps;
+
+/** Test hook: replaces some dependencies; call with no argument to restore the real ones. */
+export function _setAudioSourceDepsForTests(patch?: Partial<AudioSourceDeps>): void {
+  deps = patch === undefined ? defaultDeps : { ...defaultDeps, ...patch };
+}
+
+/** The content type of a cached part whose ".mime" file is missing. */
+const DEFAULT_MIME = 'audio/mpeg';
+/** Delay between a completed download and the cache clean-up. */
+const CLEANUP_DELAY_MS = 100;
+const READ_CHUNK = 64 * 1024;
+
+/** A run-once memoizer: the first read runs the computation; every later read gets its result, a failure included. */
+export class AsyncMemoizer<T> {
+  private result: Promise<T> | undefined;
+
+  runOnce(compute: () => Promise<T>): Promise<T> {
+    this.result ??= compute();
+    return this.result;
+  }
+
+  get hasRun(): boolean {
+    return this.result !== undefined;
+  }
+}
+
+function httpStatusError(status: number): Error {
+  return new Error(`HTTP Status Error: ${status}`);
+}
+
+/** Sends a GET with exactly the given header map (plus host, content length 0 and our user agent). */
+async function _getUrl(
+  client: HttpClient,
+  address: string,
+  headers: Readonly<Record<string, string>>,
+): Promise<HttpClientResponse> {
+  const request = client.get(address);
+  const host = request.getHeader('host');
+  request.clearHeaders();
+  request.setHeader('content-length', '0');
+  for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+  if (host !== null) request.setHeader('host', host);
+  // Replaces the map's "User-Agent": the stream hosts get the client's own.
+  request.setHeader('user-agent', client.userAgent);
+  request.maxRedirects = 20;
+  return request.send();
+}
+
+/** One request waiting for the download. */
+class _StreamingByteRangeRequest {
+  private settled = false;
+  readonly response: Promise<StreamResponse>;
+  private resolve!: (r: StreamResponse) => void;
+  private reject!: (e: unknown) => void;
+
+  constructor(
+    readonly start: number | undefined,
+    readonly end: number | undefined,
+  ) {
+    this.response = new Promise<StreamResponse>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.settled;
+  }
+
+  complete(response: StreamResponse): void {
+    if (this.settled) {
+      response.stream.destroy();
+      return;
+    }
+    this.settled = true;
+    this.resolve(response);
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(error);
+  }
+}
+
+/** An empty answer stream. */
+function emptyStream(): Readable {
+  return Readable.from([]);
+}
+
+/**
+ * An answer's error must never end the process when nobody listens yet (the route attaches its pipe
+ * after the answer is given); the consumer still receives it.
+ */
+function guarded<S extends Readable>(stream: S): S {
+  stream.on('error', () => undefined);
+  return stream;
+}
+
+/**
+ * An answer read from a file of the running download, on its own file handle: it reads what has been
+ * written, waits for the download's next bytes when it catches up, and ends at its end, at the end of
+ * the finished download, or with the download's error.
+ */
+class _InProgressCacheResponse extends Readable {
+  private pos: number;
+  private reading = false;
+  private waiting = false;
+
+  constructor(
+    private readonly download: PartDownload,
+    private fd: number | undefined,
+    start: number,
+    /** Exclusive; null: until the download ends. */
+    readonly end: number | null,
+  ) {
+    super({ highWaterMark: READ_CHUNK });
+    this.pos = start;
+  }
+
+  /** Whether this answer still needs bytes that have not arrived. */
+  needsLiveData(): boolean {
+    return !this.destroyed && (this.end === null || this.end > this.download.progressBytes);
+  }
+
+  override _read(): void {
+    this.pump();
+  }
+
+  /** Called by the download when bytes arrived or it ended. */
+  wake(): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.reading || this.destroyed || this.fd === undefined) return;
+    const dl = this.download;
+    const available = dl.progressBytes;
+    const limit = this.end === null ? available : Math.min(this.end, available);
+    if (this.pos >= limit) {
+      if ((this.end !== null && this.pos >= this.end) || dl.state === 'done') {
+        this.push(null);
+      } else if (dl.state === 'failed') {
+        this.destroy(dl.error instanceof Error ? dl.error : new Error(String(dl.error)));
+      } else {
+        this.waiting = true;
+      }
+      return;
+    }
+    const n = Math.min(READ_CHUNK, limit - this.pos);
+    const buf = Buffer.allocUnsafe(n);
+    this.reading = true;
+    read(this.fd, buf, 0, n, this.pos, (err, bytesRead) => {
+      this.reading = false;
+      if (this.destroyed) return;
+      if (err) {
+        this.destroy(err);
+        return;
+      }
+      if (bytesRead === 0) {
+        // The bytes were counted but the file is shorter: it was cut under us.
+        this.destroy(new Error('cache file ended early'));
+        return;
+      }
+      this.pos += bytesRead;
+      if (this.push(bytesRead === n ? buf : buf.subarray(0, bytesRead))) this.pump();
+    });
+  }
+
+  /** The download failed: an answer that still needs its bytes ends with the error. */
+  failIfWaitingFor(error: Error): void {
+    if (this.needsLiveData()) this.destroy(error);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.download.followers.delete(this);
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Already closed: nothing to release.
+      }
+    }
+    callback(error);
+  }
+}
+
+type DownloadState = 'starting' | 'running' | 'done' | 'failed';
+
+/** The one download of a part file in this process. */
+class PartDownload {
+  /** Running downloads by cache file path. */
+  static readonly running = new Map<string, PartDownload>();
+
+  state: DownloadState = 'starting';
+  error: unknown;
+  progressBytes = 0;
+  sourceLength: number | null = null;
+  mimeType = DEFAULT_MIME;
+  acceptRanges = false;
+  lastPercent = 0;
+  readonly pending: _StreamingByteRangeRequest[] = [];
+  readonly followers = new Set<_InProgressCacheResponse>();
+  readonly sources = new Set<LazyAudioSource>();
+  /** Settles when the answer's body has started (or the download failed before that). */
+  readonly started: Promise<void>;
+  private url = '';
+  private headers: Readonly<Record<string, string>> = {};
+  private client: HttpClient | undefined;
+  private fd: number | undefined;
+  private body: HttpClientResponse['body'] | undefined;
+
+  constructor(
+    readonly bvid: string,
+    readonly cid: number,
+    readonly cachePath: string,
+    firstUri: () => Promise<string>,
+  ) {
+    PartDownload.running.set(cachePath, this);
+    this.started = this.fetch(firstUri);
+  }
+
+  get partPath(): string {
+    return `${this.cachePath}.part`;
+  }
+
+  get mimePath(): string {
+    return `${this.cachePath}.mime`;
+  }
+
+  get active(): boolean {
+    return this.state === 'starting' || this.state === 'running';
+  }
+
+  join(source: LazyAudioSource): void {
+    this.sources.add(source);
+    if (this.lastPercent > 0) source._emitProgress(this.lastPercent / 100);
+  }
+
+  add(request: _StreamingByteRangeRequest): void {
+    if (!this.active) {
+      request.fail(this.error ?? new Error('download is not running'));
+      return;
+    }
+    this.pending.push(request);
+  }
+
+  private async fetch(firstUri: () => Promise<string>): Promise<void> {
+    try {
+      const address = await firstUri();
+      const repository = await deps.repository();
+      this.headers = { ...repository.headers };
+      const client = new HttpClient();
+      this.client = client;
+      this.url = address;
+      let res = await _getUrl(client, this.url, this.headers);
+      if (res.statusCode === 403) {
+        res.body.destroy();
+        // An expired address: ask once for a fresh one, kept for this download and its ranged requests.
+        const audios = await repository.getAudio(this.bvid, this.cid);
+        this.url = audios?.[0]?.baseUrl ?? '';
+        res = await _getUrl(client, this.url, this.headers);
+      }
+      if (res.statusCode !== 200) {
+        client.close();
+        throw httpStatusError(res.statusCode);
+      }
+      mkdirSync(dirname(this.partPath), { recursive: true });
+      this.fd = openSync(this.partPath, 'w');
+      this.sourceLength = res.contentLength;
+      // An answer without a content type would otherwise be stored and served as "null".
+      this.mimeType = res.contentType ?? DEFAULT_MIME;
+      const ar = res.acceptRanges;
+      this.acceptRanges = ar !== null && ar !== 'none';
+      await writeFile(this.mimePath, this.mimeType);
+      this.progressBytes = 0;
+      this.lastPercent = 0;
+      this.state = 'running';
+      const body = res.body;
+      this.body = body;
+      body.on('data', (chunk: Buffer) => this.onData(chunk));
+      body.once('end', () => void this.onDone());
+      body.once('error', (e) => this.onError(e));
+      // A connection dropped without an error event still must not leave the download hanging.
+      body.once('close', () => {
+        if (this.state === 'running' && !body.readableEnded)
+          this.onError(new Error('stream connection closed'));
+      });
+    } catch (e) {
+      this.fail(e);
+      throw e;
+    }
+  }
+
+  private emitPercent(percent: number): void {
+    this.lastPercent = percent;
+    for (const s of this.sources) s._emitProgress(percent / 100);
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.state !== 'running' || this.fd === undefined) return;
+    this.progressBytes += chunk.length;
+    const len = this.sourceLength;
+    const percent = len === null ? 0 : len === 0 ? 100 : Math.trunc((this.progressBytes * 100) / len);
+    if (percent !== this.lastPercent) this.emitPercent(percent);
+    try {
+      // Written at once, so that everything counted in progressBytes can be read back by the answers.
+      let off = 0;
+      while (off < chunk.length) off += writeSync(this.fd, chunk, off, chunk.length - off);
+    } catch (e) {
+      this.onError(e);
+      return;
+    }
+    for (const f of this.followers) f.wake();
+    if (this.pending.length === 0) return;
+
+    const ready: _StreamingByteRangeRequest[] = [];
+    const notReady: _StreamingByteRangeRequest[] = [];
+    for (const r of this.pending.splice(0)) {
+      if (this.acceptRanges && r.start !== undefined && r.start >= this.progressBytes) notReady.push(r);
+      else ready.push(r);
+    }
+    for (const r of ready) this.answerFromPartial(r);
+    for (const r of notReady) this.answerByRange(r);
+  }
+
+  /** Answers a request whose start lies within the received bytes (or any request without ranges). */
+  private answerFromPartial(r: _StreamingByteRangeRequest): void {
+    const ranged = this.acceptRanges;
+    const start = ranged ? r.start : undefined;
+    const len = this.sourceLength;
+    const effectiveStart = start ?? 0;
+    let effectiveEnd: number | null = (ranged ? r.end : undefined) ?? len;
+    // Never claim bytes beyond the part.
+    if (effectiveEnd !== null && len !== null) effectiveEnd = Math.min(effectiveEnd, len);
+    if (effectiveEnd !== null) effectiveEnd = Math.max(effectiveEnd, effectiveStart);
+    let stream: Readable;
+    if (effectiveEnd !== null && effectiveEnd === effectiveStart) {
+      stream = emptyStream();
+    } else {
+      let fd: number;
+      try {
+        fd = openSync(existsSync(this.partPath) ? this.partPath : this.cachePath, 'r');
+      } catch (e) {
+        r.fail(e);
+        return;
+      }
+      const follower = guarded(new _InProgressCacheResponse(this, fd, effectiveStart, effectiveEnd));
+      this.followers.add(follower);
+      stream = follower;
+    }
+    r.complete({
+      rangeRequestsSupported: ranged,
+      sourceLength: start !== undefined ? len : null,
+      contentLength: effectiveEnd !== null ? effectiveEnd - effectiveStart : null,
+      offset: start ?? null,
+      contentType: this.mimeType,
+      stream,
+    });
+  }
+
+  /** A request that starts beyond the received bytes gets a ranged request of its own; it is not cached. */
+  private answerByRange(r: _StreamingByteRangeRequest): void {
+    const start = r.start!;
+    const len = this.sourceLength;
+    if (len !== null && start >= len) {
+      // Nothing to fetch: the empty answer with the part's length lets the route answer 416.
+      r.complete({
+        rangeRequestsSupported: this.acceptRanges,
+        sourceLength: len,
+        contentLength: 0,
+        offset: start,
+        contentType: this.mimeType,
+        stream: emptyStream(),
+      });
+      return;
+    }
+    let end = r.end ?? len;
+    if (end !== null && len !== null) end = Math.min(end, len);
+    const headers = { ...this.headers, range: `bytes=${start}-${end !== null ? end - 1 : ''}` };
+    const client = new HttpClient();
+    const acceptRanges = this.acceptRanges;
+    const mimeType = this.mimeType;
+    _getUrl(client, this.url, headers).then(
+      (res) => {
+        if (res.statusCode !== 206) {
+          client.close();
+          r.fail(httpStatusError(res.statusCode));
+          return;
+        }
+        res.body.once('close', () => client.close());
+        r.complete({
+          rangeRequestsSupported: acceptRanges,
+          sourceLength: len,
+          contentLength: end !== null ? end - start : res.contentLength,
+          offset: start,
+          contentType: mimeType,
+          stream: res.body,
+        });
+      },
+      (e: unknown) => {
+        client.close();
+        r.fail(e);
+      },
+    );
+  }
+
+  private async onDone(): Promise<void> {
+    if (this.state !== 'running') return;
+    const len = this.sourceLength;
+    if (len !== null && this.progressBytes !== len) {
+      // A body short of its announced length is a broken download, never a cache file.
+      this.onError(new Error(`download ended after ${this.progressBytes} of ${len} bytes`));
+      return;
+    }
+    if (len === null && this.lastPercent !== 100) this.emitPercent(100);
+    try {
+      closeSync(this.fd!);
+      this.fd = undefined;
+      renameSync(this.partPath, this.cachePath);
+    } catch (e) {
+      this.onError(e);
+      return;
+    }
+    this.state = 'done';
+    PartDownload.running.delete(this.cachePath);
+    // Followers end once they have read what arrived.
+    for (const f of [...this.followers]) f.wake();
+    // Requests that came after the last chunk are answered from the finished file.
+    for (const r of this.pending.splice(0)) {
+      fileAnswer(this.cachePath, r.start, r.end, this.mimeType).then(
+        (a) => r.complete(a),
+        (e: unknown) => r.fail(e),
+      );
+    }
+    this.client?.close();
+    try {
+      await deps.store.saveCacheMetadata(this.bvid, this.cid, this.cachePath);
+    } catch (e) {
+      deps.reportError(e);
+    }
+    setTimeout(() => {
+      deps.store.cleanupCache(this.cachePath).catch((e: unknown) => deps.reportError(e));
+    }, CLEANUP_DELAY_MS);
+  }
+
+  private onError(e: unknown): void {
+    if (this.state !== 'running') return;
+    this.body?.destroy();
+    this.fail(e);
+  }
+
+  /** Ends the download as failed: no partial file remains, waiting requests and live answers get the error. */
+  private fail(e: unknown): void {
+    if (!this.active) return;
+    this.state = 'failed';
+    this.error = e;
+    PartDownload.running.delete(this.cachePath);
+    if (this.fd !== undefined) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        // Closed already.
+      }
+      this.fd = undefined;
+      try {
+        unlinkSync(this.partPath);
+      } catch {
+        // Never created, or gone already.
+      }
+    }
+    this.client?.close();
+    for (const s of this.sources) s._downloadFailed(this);
+    for (const r of this.pending.splice(0)) r.fail(e);
+    const error = e instanceof Error ? e : new Error(String(e));
+    for (const f of [...this.followers]) f.failIfWaitingFor(error);
+    // Answers whose bytes all arrived read on from their own handle.
+    for (const f of [...this.followers]) f.wake();
+  }
+}
+
+/** An answer from a complete file; it never claims bytes beyond the file. */
+async function fileAnswer(
+  path: string,
+  start: number | undefined,
+  end: number | undefined,
+  contentType: string | Promise<string>,
+): Promise<StreamResponse> {
+  const size = statSync(path).size;
+  const from = Math.min(start ?? 0, size);
+  const to = Math.max(from, Math.min(end ?? size, size));
+  // Opened now: a clean-up or rename after this point does not break the answer.
+  const stream =
+    to > from ? createReadStream(path, { start: from, end: to - 1, fd: openSync(path, 'r') }) : emptyStream();
+  return {
+    rangeRequestsSupported: true,
+    sourceLength: start !== undefined ? size : null,
+    contentLength: to - from,
+    offset: start ?? null,
+    contentType: await contentType,
+    stream,
+  };
+}
+
+/** The audio source of one part (bvid and cid), tagged with its media item. */
+export class LazyAudioSource<Tag = unknown> implements StreamAudioSource {
+  /** The source's own id, a version 4 UUID; the `/media/<id>` route knows it by this id. */
+  readonly id: string = randomUUID();
+  /** The shared download this source started or joined; cleared when it fails. */
+  fetchFuture: Promise<void> | undefined;
+  readonly urlMemo = new AsyncMemoizer<string>();
+  readonly cacheFile: Promise<string>;
+  readonly hasLocalFile: boolean;
+  private readonly progress = new ReplaySubject<number>(1);
+  private download: PartDownload | undefined;
+  private lastProgress: number | undefined;
+
+  constructor(
+    readonly bvid: string,
+    readonly cid: number,
+    readonly tag: Tag,
+    options: { localFile?: string } = {},
+  ) {
+    this.hasLocalFile = options.localFile !== undefined;
+    this.cacheFile =
+      options.localFile !== undefined
+        ? Promise.resolve(options.localFile)
+        : deps.store.prepareFileForCaching(bvid, cid);
+    this._init().catch((e: unknown) => deps.reportError(e));
+  }
+
+  private async _init(): Promise<void> {
+    const file = await this.cacheFile;
+    this._emitProgress(existsSync(file) ? 1 : 0);
+  }
+
+  /** Download progress from 0 to 1 in steps of 0.01; 1 for a complete file. */
+  get downloadProgress(): Observable<number> {
+    return this.progress.asObservable();
+  }
+
+  /** The last progress value, if any. */
+  get currentProgress(): number | undefined {
+    return this.lastProgress;
+  }
+
+  /** Bytes received by the running download of this part. */
+  get progressBytes(): number {
+    return this.download?.progressBytes ?? 0;
+  }
+
+  /** Requests waiting for the download. */
+  get pendingRequests(): number {
+    return this.download?.pending.length ?? 0;
+  }
+
+  /** @internal */
+  _emitProgress(value: number): void {
+    this.lastProgress = value;
+    this.progress.next(value);
+  }
+
+  /** @internal The download this source follows failed: the next request starts a new one. */
+  _downloadFailed(download: PartDownload): void {
+    if (this.download !== download) return;
+    this.download = undefined;
+    this.fetchFuture = undefined;
+  }
+
+  /** The part's stream address, computed once per source; "" when the service gives none. */
+  get uri(): Promise<string> {
+    return this.urlMemo.runOnce(async () => {
+      const repository = await deps.repository();
+      const audios = await repository.getAudio(this.bvid, this.cid);
+      return audios?.[0]?.baseUrl ?? '';
+    });
+  }
+
+  get _partialCacheFile(): Promise<string> {
+    return this.cacheFile.then((f) => `${f}.part`);
+  }
+
+  get _mimeFile(): Promise<string> {
+    return this.cacheFile.then((f) => `${f}.mime`);
+  }
+
+  async _readCachedMimeType(): Promise<string> {
+    const mime = await this._mimeFile;
+    if (!existsSync(mime)) return DEFAULT_MIME;
+    return readFile(mime, 'utf8');
+  }
+
+  /** Answers a byte range, `end` exclusive; no bounds means the whole part. */
+  async request(start?: number, end?: number): Promise<StreamResponse> {
+    const file = await this.cacheFile;
+    if (existsSync(file)) return fileAnswer(file, start, end, this._readCachedMimeType());
+    const request = new _StreamingByteRangeRequest(start, end);
+    // A completed download whose file has gone since (clean-up, cache screen) is started again.
+    if (this.download === undefined || !this.download.active) {
+      const running = PartDownload.running.get(file);
+      const download = running ?? new PartDownload(this.bvid, this.cid, file, () => this.uri);
+      this.download = download;
+      download.join(this);
+      this.fetchFuture = download.started.catch((e: unknown) => {
+        // One report per download, by the source that started it.
+        if (running === undefined) deps.reportError(e);
+      });
+    }
+    this.download.add(request);
+    return request.response;
+  }
+}
