@@ -21,10 +21,43 @@ export interface AppInfo {
   version: string;
 }
 
+/** One part of a video. */
+export interface PartPair {
+  bvid: string;
+  cid: number;
+}
+
+/** A download task as the screens see it; `key` is bvid, "-" and cid. */
+export interface DownloadTaskView {
+  key: string;
+  bvid: string;
+  cid: number;
+  status: 'failed' | 'downloading' | 'pending' | 'paused' | 'canceled' | 'completed';
+  /** From 0 to 1. */
+  progress: number;
+  /** Why the transfer failed. */
+  error: string | null;
+}
+
 /** Operations the screens may call, by service. Values may be plain or promised; the page always awaits. */
 export interface RpcServices {
   app: {
     getAppInfo(): AppInfo;
+  };
+  /** The download queue. */
+  downloads: {
+    /** Every stored task, in row order. */
+    getTasks(): DownloadTaskView[];
+    /** Queues the pairs that have no task yet. */
+    addTasks(pairs: PartPair[]): void;
+    /** Queues every part of each video that has no downloaded part yet. */
+    addBvidTasks(bvids: string[]): void;
+    pauseTask(key: string): void;
+    resumeTask(key: string): void;
+    /** Stops a task and deletes its row, its file and its ".temp" file. */
+    cancelTask(key: string): void;
+    /** Deletes downloaded parts: files, index rows and task rows. */
+    removeDownloaded(pairs: PartPair[]): void;
   };
 }
 
@@ -38,7 +71,10 @@ export interface StreamContract {
  * Latest-value streams: a subscription answers the current value at once, then every change.
  * Entries take the form `'player.state': { args: []; value: PlayerState }`.
  */
-export type RpcStreams = Record<never, StreamContract>;
+export type RpcStreams = {
+  /** Every download task; pushes are coalesced to a few per second while transfers report progress. */
+  'downloads.tasks': { args: []; value: DownloadTaskView[] };
+};
 
 /** Event streams (log records, errors): a subscription answers only what happens after it. */
 export type RpcEvents = Record<never, StreamContract>;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppInfo } from './protocol.js';
-import { op, rpc, type RpcRegistry } from './rpc.js';
+import { downloadsForPage } from '../service/download_manager.js';
+import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 let info: AppInfo | undefined;
 
@@ -23,4 +24,30 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registry.registerService('app', {
     getAppInfo: op([], getAppInfo),
   });
+  registerDownloads(registry);
+}
+
+// ---- download queue ----
+
+// The bvid names the downloaded file: only the service's own id form is let through.
+const bvid: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (!/^BV[0-9A-Za-z]{10}$/.test(s)) throw new ArgumentError(`${p} must be a video id`);
+  return s;
+};
+const pair = v.object({ bvid, cid: v.int });
+
+function registerDownloads(registry: RpcRegistry): void {
+  const d = downloadsForPage;
+  registry.registerService('downloads', {
+    getTasks: op([], d.getTasks),
+    addTasks: mutating(op([v.array(pair)], d.addTasks)),
+    // Not serialised with the others: its detail requests of a large folder take a while.
+    addBvidTasks: op([v.array(bvid)], d.addBvidTasks),
+    pauseTask: mutating(op([v.string], d.pauseTask)),
+    resumeTask: mutating(op([v.string], d.resumeTask)),
+    cancelTask: mutating(op([v.string], d.cancelTask)),
+    removeDownloaded: mutating(op([v.array(pair)], d.removeDownloaded)),
+  });
+  registry.registerStream('downloads.tasks', [], d.tasks);
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { firstValueFrom, filter } from 'rxjs';
+import { firstValueFrom, filter, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config.js';
 import { DatabaseManager } from '../database_manager.js';
@@ -18,7 +18,10 @@ import {
   partBytes,
   type MediaRoute,
 } from '../../test/fixtures/downloads.js';
-import { DownloadManager, parseTaskKey, type TaskMap } from './download_manager.js';
+import { ArgumentError, RpcRegistry } from '../server/rpc.js';
+import type { DownloadTaskView } from '../server/protocol.js';
+import { registerAppSurface } from '../server/surface.js';
+import { coalescedTaskViews, DownloadManager, parseTaskKey, type TaskMap } from './download_manager.js';
 
 const BV = 'BV1xx411c7mD';
 
@@ -433,5 +436,39 @@ describe('progress', () => {
     await until(m, (map) => statusOf(map, 51) === DownloadStatus.completed);
     expect(store.progressWrites).toEqual([]);
     expect(statSync(target(51)).size).toBe(10_000);
+  });
+});
+
+describe('the page', () => {
+  it('gets the first task map at once and then a few pushes per second, ending on the latest', () => {
+    vi.useFakeTimers();
+    const source = new Subject<TaskMap>();
+    const pushes: DownloadTaskView[][] = [];
+    const sub = coalescedTaskViews(source, 250).subscribe((v) => pushes.push(v));
+    const task = new DownloadTask({ bvid: BV, cid: 1, status: DownloadStatus.downloading });
+    for (let i = 1; i <= 100; i++) {
+      task.progress = i / 100;
+      source.next(new Map([[task.key, task]]));
+    }
+    expect(pushes).toHaveLength(1);
+    vi.advanceTimersByTime(250);
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1]).toEqual([
+      { key: `${BV}-1`, bvid: BV, cid: 1, status: 'downloading', progress: 1, error: null },
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(pushes).toHaveLength(2);
+    sub.unsubscribe();
+  });
+
+  it.each([
+    ['addTasks', [[{ bvid: '../../etc', cid: 1 }]]],
+    ['addTasks', [[{ bvid: BV, cid: 1.5 }]]],
+    ['addBvidTasks', [['BV1/x411c7mD']]],
+    ['removeDownloaded', [[{ bvid: BV }]]],
+  ])('refuses %s with %j before reaching the queue', async (name, args) => {
+    const registry = new RpcRegistry();
+    registerAppSurface(registry);
+    await expect(registry.call('downloads', name, args)).rejects.toThrow(ArgumentError);
   });
 });

@@ -12,10 +12,23 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import {
+  asyncScheduler,
+  BehaviorSubject,
+  from,
+  map,
+  switchMap,
+  throttleTime,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
+import { DatabaseManager } from '../database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
+import type { DownloadTaskView, PartPair } from '../server/protocol.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
+import { BilibiliService } from './bilibili_service.js';
+import { SharedPreferencesService } from './shared_preferences_service.js';
 
 /** The service header map: "cookie", "User-Agent", "referer". */
 export type HeaderMap = Readonly<Record<string, string>>;
@@ -110,7 +123,6 @@ function parseContentRange(v: string): { start: number; total: number } | null {
 export class DownloadManager {
   static readonly _logger = getLogger('DownloadManager');
   private static _instanceFuture: Promise<DownloadManager> | undefined;
-  private static _defaultDeps: (() => Promise<DownloadDeps>) | undefined;
 
   /** The transfer limit. */
   maxConcurrent = 3;
@@ -148,18 +160,15 @@ export class DownloadManager {
     return DownloadManager._instanceFuture;
   }
 
-  /** Installs how the single instance finds its services (done once at start-up). */
-  static setDefaultDeps(deps: () => Promise<DownloadDeps>): void {
-    DownloadManager._defaultDeps = deps;
-  }
-
   private static async _instance(): Promise<DownloadManager> {
-    const make = DownloadManager._defaultDeps;
-    if (!make) throw new Error('DownloadManager has no services installed');
-    return DownloadManager.create(await make());
+    return DownloadManager.create({
+      repository: await BilibiliService.instance,
+      store: DatabaseManager,
+      preferences: SharedPreferencesService,
+    });
   }
 
-  /** A new manager over the given services; `instance` uses the installed ones. */
+  /** A new manager over the given services; `instance` uses the app's own. */
   static async create(deps: DownloadDeps): Promise<DownloadManager> {
     const m = new DownloadManager(deps);
     m.maxConcurrent = await deps.preferences.getMaxConcurrentDownloads();
@@ -590,3 +599,46 @@ export class DownloadManager {
     void this._processQueue();
   }
 }
+
+// ---- what the screens reach (the server puts these on its allow-list) ----
+
+// However many transfers report progress, the page gets a few pushes per second.
+const PAGE_PUSH_INTERVAL_MS = 250;
+
+export function taskView(t: DownloadTask): DownloadTaskView {
+  return {
+    key: t.key,
+    bvid: t.bvid,
+    cid: t.cid,
+    status: t.status.name as DownloadTaskView['status'],
+    progress: t.progress,
+    error: t.error ?? null,
+  };
+}
+
+/** Task maps as the page gets them: the first at once, then at most one per interval, ending on the latest. */
+export function coalescedTaskViews(
+  source: Observable<TaskMap>,
+  intervalMs = PAGE_PUSH_INTERVAL_MS,
+): Observable<DownloadTaskView[]> {
+  return source.pipe(
+    throttleTime(intervalMs, asyncScheduler, { leading: true, trailing: true }),
+    map((tasks) => [...tasks.values()].map(taskView)),
+  );
+}
+
+/** The download operations and the task stream of the screens. */
+export const downloadsForPage = {
+  getTasks: async (): Promise<DownloadTaskView[]> =>
+    [...(await (await DownloadManager.instance).tasks).values()].map(taskView),
+  addTasks: async (pairs: PartPair[]): Promise<void> => (await DownloadManager.instance).addTasks(pairs),
+  addBvidTasks: async (bvids: string[]): Promise<void> =>
+    (await DownloadManager.instance).addBvidTasks(bvids),
+  pauseTask: async (key: string): Promise<void> => (await DownloadManager.instance).pauseTask(key),
+  resumeTask: async (key: string): Promise<void> => (await DownloadManager.instance).resumeTask(key),
+  cancelTask: async (key: string): Promise<void> => (await DownloadManager.instance).cancelTask(key),
+  removeDownloaded: async (pairs: PartPair[]): Promise<void> =>
+    (await DownloadManager.instance).removeDownloaded(pairs),
+  tasks: (): Observable<DownloadTaskView[]> =>
+    from(DownloadManager.instance).pipe(switchMap((m) => coalescedTaskViews(m.tasksStream))),
+};
