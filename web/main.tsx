@@ -1,7 +1,42 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ConnectionBanner } from './component/connection_banner.js';
+import { useSystemDark } from './platform/brightness.js';
+import { MessageBarHost } from './platform/message_bar.js';
+import { Navigator } from './platform/navigator.js';
+import { OverlayHost } from './platform/overlays.js';
+import { setSystemBarColor } from './platform/system_bar.js';
+import { MyHomePage } from './screen/home_page.js';
+import { createAppClient, RpcProvider } from './util/rpc.js';
+import { createAppTheme, isDarkMode, type ThemeMode } from './util/app_theme.js';
+import { schemeFromSeed, SEED_BLUE } from './util/theme_scheme.js';
 
-function MyApp() {
-  return <div>KIVO</div>;
+/** The root view: theme, page stack, overlays and message bars. */
+export function MyApp({ themeMode = 'system' }: { themeMode?: ThemeMode }): ReactNode {
+  const dark = isDarkMode(themeMode, useSystemDark());
+  const theme = useMemo(() => createAppTheme(schemeFromSeed(SEED_BLUE, dark), dark), [dark]);
+  useEffect(() => setSystemBarColor(theme.palette.scheme.surfaceContainer), [theme]);
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator home={<MyHomePage />} />
+      <OverlayHost />
+      <MessageBarHost />
+      <ConnectionBanner />
+    </MuiThemeProvider>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+const client = createAppClient();
+client.connect();
+const root = document.getElementById('root');
+if (root === null) throw new Error('no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <RpcProvider client={client}>
+      <MyApp />
+    </RpcProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,183 @@
+// End-to-end helpers: Debian's Chromium through playwright-core, the app process, audio fixtures.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { startFakeService, type FakeService } from '../test/fake_service.js';
+
+export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Chromium's own background connections would fail loudly on these machines without network. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** `KIVO_CHROMIUM`, else the first chromium on PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const set = process.env.KIVO_CHROMIUM;
+  if (set !== undefined && set !== '') return set;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error('no chromium on PATH (apt-get install chromium) and KIVO_CHROMIUM is not set');
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface Browser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Headless Chromium with a fresh user-data folder. */
+export async function launchBrowser(): Promise<Browser> {
+  const userData = tempDir('kivo-chromium-');
+  const context = await chromium.launchPersistentContext(userData, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppProcess {
+  /** The start-up address with the token, as printed. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  fake: FakeService;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `src/main.ts` against the fake service with a temp data folder and port 0; reads the URL it prints. */
+export async function startApp(): Promise<AppProcess> {
+  const fake = await startFakeService();
+  const dataDir = tempDir('kivo-e2e-data-');
+  const origins: Record<string, string> = {};
+  for (const name of [
+    'WEB',
+    'API',
+    'LOGIN',
+    'SEARCH_SUGGEST',
+    'SHORT_LINK',
+    'IMAGE',
+    'NETEASE',
+    'QQMUSIC',
+    'KUGOU_PAGE',
+    'KUGOU_PROXY',
+    'RELEASE_API',
+    'CODE_HOST',
+  ])
+    origins[`KIVO_ORIGIN_${name}`] = fake.origin;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(projectRoot, 'src', 'main.ts'), '--no-open'],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        ...origins,
+        KIVO_PORT: '0',
+        KIVO_DATA_DIR: dataDir,
+        KIVO_LOOKUP_HOST: 'localhost',
+        KIVO_USER_DOWNLOAD_DIR: join(dataDir, 'downloads'),
+        CI: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /KIVO is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
+      if (m?.[1] !== undefined) resolve(m[1]);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`app process ended (${code}) before it printed its address:\n${stderr}`)),
+    );
+  });
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    token: parsed.searchParams.get('token') ?? '',
+    fake,
+    dataDir,
+    stop: async () => {
+      await stopChild(child);
+      await fake.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * An AAC file in fragmented MP4 with a `sidx` index (without one Chromium reads it whole before playing):
+ * a sine tone of the given length.
+ */
+export function makeAacFixture(dir: string, seconds: number): string {
+  const out = join(dir, `tone-${seconds}s.m4a`);
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-movflags',
+      '+frag_keyframe+empty_moov+default_base_moof+global_sidx',
+      '-frag_duration',
+      '1000000',
+      '-y',
+      out,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg failed (is it installed?): ${r.stderr || String(r.error)}`);
+  return out;
+}

@@ -1,0 +1,117 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { NavigatorStack } from './navigator_stack.js';
+
+export type AppNavigator = NavigatorStack<ReactNode>;
+
+/** The app's navigator once built; the error display finds its place through it. */
+export const navigatorKey: { current: AppNavigator | null } = { current: null };
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export interface RouteInfo {
+  readonly id: number;
+  /** Whether this page is the one on top. */
+  readonly isCurrent: boolean;
+  /** Whether this page is still on the stack; an awaited step checks it before it updates the page. */
+  mounted(): boolean;
+  /** Pops this page with a result. */
+  pop(result?: unknown): void;
+}
+
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const n = useContext(NavigatorContext);
+  if (n === null) throw new Error('no navigator above this view');
+  return n;
+}
+
+export function useRoute(): RouteInfo {
+  const r = useContext(RouteContext);
+  if (r === null) throw new Error('no route above this view');
+  return r;
+}
+
+/** Marker of our history entries. */
+const HISTORY_KEY = 'kivoRoute';
+
+/**
+ * The page stack. Every page stays mounted while pages above it show (hidden, keeping its state and
+ * scroll position); the browser's back button pops the top page with no result.
+ */
+export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: AppNavigator }): ReactNode {
+  const ref = useRef<AppNavigator | null>(null);
+  ref.current ??= navigator ?? new NavigatorStack<ReactNode>(home ?? null);
+  const stack = ref.current;
+  const routes = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+
+  useEffect(() => {
+    navigatorKey.current = stack;
+    return () => {
+      if (navigatorKey.current === stack) navigatorKey.current = null;
+    };
+  }, [stack]);
+
+  // History entries follow the stack: one per pushed page, so that "back" pops.
+  const depth = useRef(0);
+  const pendingBacks = useRef(0);
+  const fromBrowser = useRef(false);
+  useEffect(() => {
+    const onPop = (): void => {
+      if (pendingBacks.current > 0) {
+        pendingBacks.current--;
+        return;
+      }
+      depth.current = Math.max(0, depth.current - 1);
+      fromBrowser.current = true;
+      stack.pop(undefined);
+      fromBrowser.current = false;
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  useEffect(() => {
+    const wanted = routes.length - 1;
+    while (depth.current < wanted) {
+      depth.current++;
+      window.history.pushState({ [HISTORY_KEY]: depth.current }, '');
+    }
+    if (depth.current > wanted && !fromBrowser.current) {
+      const n = depth.current - wanted;
+      depth.current = wanted;
+      pendingBacks.current += n;
+      window.history.go(-n);
+    }
+  }, [routes]);
+
+  const topId = routes[routes.length - 1]?.id;
+  return (
+    <NavigatorContext.Provider value={stack}>
+      {routes.map((r) => {
+        const isCurrent = r.id === topId;
+        const info: RouteInfo = {
+          id: r.id,
+          isCurrent,
+          mounted: () => stack.routes.some((x) => x.id === r.id),
+          pop: (result) => void stack.popRoute(r.id, result),
+        };
+        return (
+          <div
+            key={r.id}
+            data-route={r.id}
+            inert={!isCurrent}
+            aria-hidden={!isCurrent}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'auto',
+              visibility: isCurrent ? 'visible' : 'hidden',
+            }}
+          >
+            <RouteContext.Provider value={info}>{r.content}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,58 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { OverlayStack } from './overlay_stack.js';
+
+/** The app's dialogs and bottom sheets. */
+export const overlays = new OverlayStack<ReactNode>();
+
+export interface OverlayOptions {
+  /** Whether a tap outside or the escape key closes it with no result; default true. */
+  dismissible?: boolean;
+}
+
+/** Opens a modal dialog; answers what it is closed with (undefined when dismissed). */
+export function showDialog<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return overlays.open<T>('dialog', build, options.dismissible ?? true);
+}
+
+/** Opens a modal bottom sheet; answers what it is closed with (undefined when dismissed). */
+export function showBottomSheet<T = unknown>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return overlays.open<T>('sheet', build, options.dismissible ?? true);
+}
+
+/** Renders the open overlays; placed once at the root, above the navigator. */
+export function OverlayHost({ stack = overlays }: { stack?: OverlayStack<ReactNode> }): ReactNode {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  return entries.map((e) =>
+    e.kind === 'dialog' ? (
+      <Dialog
+        key={e.id}
+        open={!e.closing}
+        onClose={() => stack.dismiss(e.id)}
+        slotProps={{ transition: { onExited: () => stack.remove(e.id) } }}
+      >
+        {e.content}
+      </Dialog>
+    ) : (
+      <Drawer
+        key={e.id}
+        anchor="bottom"
+        open={!e.closing}
+        onClose={() => stack.dismiss(e.id)}
+        slotProps={{
+          transition: { onExited: () => stack.remove(e.id) },
+          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } },
+        }}
+      >
+        {e.content}
+      </Drawer>
+    ),
+  );
+}
