@@ -10,6 +10,7 @@ import { Fav } from './model/fav.js';
 import { Meta } from './model/meta.js';
 import { PlayStat } from './model/play_stat.js';
 import { itemString, reqInt, reqString } from './model/reader.js';
+import { getLocalAudio, getLocalAudioList, type PartSource } from './service/part_sources.js';
 import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { errorText, getLogger } from './util/logger.js';
 
@@ -607,6 +608,18 @@ export class DatabaseManager {
         db.run(`DELETE FROM ${Tables.downloadTasks} WHERE bvid = ? AND cid = ?`, [p.bvid, p.cid]);
       }
     });
+  }
+
+  // ---- sources over local files (built in service/part_sources.ts) ----
+
+  /** A source over the part's downloaded file, else its cached file; null when it has neither. */
+  static getLocalAudio(bvid: string, cid: number): Promise<PartSource | null> {
+    return getLocalAudio(bvid, cid);
+  }
+
+  /** Sources over a video's downloaded parts, else its cached parts, in part order; null when none. */
+  static getLocalAudioList(bvid: string): Promise<PartSource[] | null> {
+    return getLocalAudioList(bvid);
   }
 }
 

@@ -13,6 +13,7 @@ import { cacheUploadPage } from '../model/user_upload.js';
 import type { VidResult } from '../model/vid.js';
 import { getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
+import { getAudios, type PartSource } from './part_sources.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('BilibiliService');
@@ -345,6 +346,13 @@ export class BilibiliService {
   /** The raw WBI key of the day, for the signer. */
   getRawWbiKey(): ReturnType<BilibiliAPI['getRawWbiKey']> {
     return this.api.getRawWbiKey();
+  }
+
+  // ---- playable part sources (built in part_sources.ts) ----
+
+  /** One source per part of the video, in part order, after refreshing its details; null without parts. */
+  getAudios(bvid: string): Promise<PartSource[] | null> {
+    return getAudios(this, bvid);
   }
 
   // ---- pass-throughs: search ----
