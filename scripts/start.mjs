@@ -14,9 +14,19 @@ function newest(dir) {
   return t;
 }
 
+// The page also compiles the wire types it shares with the app process.
+function pageSourcesTime() {
+  let t = newest(join(root, 'web'));
+  for (const f of ['src/server/protocol.ts', 'src/util/string.ts', 'vite.config.ts', 'package-lock.json']) {
+    const p = join(root, f);
+    if (existsSync(p)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
 const built = join(root, 'dist', 'web', 'index.html');
 if (existsSync(join(root, 'web', 'index.html'))) {
-  const stale = !existsSync(built) || statSync(built).mtimeMs < newest(join(root, 'web'));
+  const stale = !existsSync(built) || statSync(built).mtimeMs < pageSourcesTime();
   if (stale) {
     const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);

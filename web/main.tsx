@@ -29,6 +29,13 @@ export function MyApp({ themeMode = 'system' }: { themeMode?: ThemeMode }): Reac
   );
 }
 
+// The start-up address carries the token once; the cookie has it now, the address bar need not.
+const address = new URL(location.href);
+if (address.searchParams.has('token')) {
+  address.searchParams.delete('token');
+  history.replaceState(history.state, '', address.pathname + address.search + address.hash);
+}
+
 const client = createAppClient();
 client.connect();
 const root = document.getElementById('root');

@@ -102,11 +102,13 @@ describe('local server security', () => {
     if (status === 403) expect(a.body).toMatch(/^forbidden/);
   });
 
-  it('turns the start-up token into an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
-    const a = await send(server, `/?token=${server.token}&x=1`, { host: own });
-    expect(a.status).toBe(303);
-    expect(a.headers.location).toBe('/?x=1');
+  it('turns the start-up token into an HttpOnly SameSite=Strict cookie', async () => {
+    const a = await send(server, `/?token=${server.token}`, { host: own });
+    expect(a.status).toBe(200);
+    expect(a.body).toContain('<title>KIVO</title>');
     expect(a.headers['set-cookie']).toEqual([`${cookie}; Path=/; HttpOnly; SameSite=Strict`]);
+    const again = await send(server, '/', { host: own, cookie });
+    expect(again.headers['set-cookie']).toBeUndefined();
   });
 
   it('serves the page with its security headers', async () => {

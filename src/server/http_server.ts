@@ -159,17 +159,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     for (const [k, val] of Object.entries(common(host))) res.setHeader(k, val);
-    if (tokenCheck === 'query') {
-      // The cookie carries the token from here on; the address bar and history lose it.
-      url.searchParams.delete('token');
-      res.writeHead(303, {
-        'Set-Cookie': tokenCookie(port, token),
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
-    }
+    // The cookie carries the token from here on; the page drops it from its address. Serving the page
+    // itself (not a redirect) keeps a link followed from another site working under SameSite=Strict.
+    if (tokenCheck === 'query') res.setHeader('Set-Cookie', tokenCookie(port, token));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       refuse(res, 405, 'method not allowed');
