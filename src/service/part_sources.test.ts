@@ -169,7 +169,7 @@ describe('getAudios', () => {
     },
   ])('$name', async ({ setup, want }) => {
     // The local rows need the video's parts in the store first.
-    await refresher(3).getVidDetail();
+    await refresher(3).getVidDetail({ bvid: BV });
     await setup();
     expect(await describeSources(await getAudios(refresher(3), BV))).toEqual(want);
   });
@@ -180,7 +180,7 @@ describe('getAudios', () => {
   });
 
   it('builds the stored parts when the service cannot be reached', async () => {
-    await refresher(2).getVidDetail();
+    await refresher(2).getVidDetail({ bvid: BV });
     await downloaded(2);
     const offline = refresher(null);
     expect(await describeSources(await getAudios(offline, BV))).toEqual([
@@ -201,7 +201,7 @@ describe('getAudios', () => {
 
 describe('local sources', () => {
   it('a single-part video played from its file carries the part title and "multi" true', async () => {
-    await refresher(1).getVidDetail();
+    await refresher(1).getVidDetail({ bvid: BV });
     await cached(1);
     const s = (await DatabaseManager.getLocalAudio(BV, 1001))!;
     expect(s.tag).toEqual({
@@ -228,19 +228,19 @@ describe('local sources', () => {
     ['no stored video', false, null],
     ['no local file', true, null],
   ])('getLocalAudio with %s gives null', async (_name, stored, want) => {
-    if (stored) await refresher(2).getVidDetail();
+    if (stored) await refresher(2).getVidDetail({ bvid: BV });
     expect(await DatabaseManager.getLocalAudio(BV, 1001)).toBe(want);
   });
 
   it('getLocalAudio fails and logs when the file is listed but the part is not stored', async () => {
-    await refresher(1).getVidDetail();
+    await refresher(1).getVidDetail({ bvid: BV });
     await DatabaseManager.saveDownload(BV, 9999, file('stray.m4a'));
     await expect(DatabaseManager.getLocalAudio(BV, 9999)).rejects.toThrow('No stored part 9999');
     expect(logs).toContain('SEVERE Failed to get cached audio');
   });
 
   it('getLocalAudioList uses only the downloaded parts when there are any, in part order', async () => {
-    await refresher(4).getVidDetail();
+    await refresher(4).getVidDetail({ bvid: BV });
     await downloaded(3);
     await downloaded(1);
     await cached(2);
@@ -253,7 +253,7 @@ describe('local sources', () => {
   });
 
   it('getLocalAudioList falls back to the cached parts, in part order', async () => {
-    await refresher(3).getVidDetail();
+    await refresher(3).getVidDetail({ bvid: BV });
     await cached(3);
     await cached(2);
     expect((await DatabaseManager.getLocalAudioList(BV))!.map((s) => s.cid)).toEqual([1002, 1003]);
@@ -261,7 +261,7 @@ describe('local sources', () => {
 
   it('getLocalAudioList gives null without stored video or local files', async () => {
     expect(await DatabaseManager.getLocalAudioList(BV)).toBeNull();
-    await refresher(2).getVidDetail();
+    await refresher(2).getVidDetail({ bvid: BV });
     expect(await DatabaseManager.getLocalAudioList(BV)).toBeNull();
   });
 });
