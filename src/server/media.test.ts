@@ -128,7 +128,9 @@ describe('/media/<id>', () => {
     const a = await get(server, `/media/${fileId}`, range ? { range } : {});
     expect(a.status).toBe(status);
     expect(a.headers['content-range']).toBe(contentRange);
-    if (status !== 416) {
+    if (status === 416) {
+      expect(a.headers['content-type']).toBe('text/plain; charset=utf-8');
+    } else {
       expect(a.headers['content-length']).toBe(length);
       expect(a.headers['accept-ranges']).toBe('bytes');
       expect(a.headers['content-type']).toBe('audio/mp4');

@@ -119,7 +119,7 @@ export async function serveFromSource(
     stream.destroy();
     refuse(res, 416, 'range not satisfiable', {
       'Content-Range': `bytes */${answer.sourceLength}`,
-      ...headers,
+      'Accept-Ranges': headers['Accept-Ranges'] ?? 'none',
     });
     return;
   }
