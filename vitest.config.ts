@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    // Its ESM files import without extensions, which Node's loader refuses; let vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
