@@ -156,7 +156,14 @@ export class DownloadManager {
 
   /** The single manager, created on first read. */
   static get instance(): Promise<DownloadManager> {
-    DownloadManager._instanceFuture ??= DownloadManager._instance();
+    if (DownloadManager._instanceFuture === undefined) {
+      const start = DownloadManager._instance();
+      DownloadManager._instanceFuture = start;
+      // A start that failed (the repository service could not start) is tried again by the next reader.
+      start.catch(() => {
+        if (DownloadManager._instanceFuture === start) DownloadManager._instanceFuture = undefined;
+      });
+    }
     return DownloadManager._instanceFuture;
   }
 
@@ -185,6 +192,8 @@ export class DownloadManager {
       return cfg;
     });
     m.initialized = m._init();
+    // Nobody waits for the start's loading; its failure goes to the handler of uncaught errors.
+    m.initialized.catch(handleException);
     return m;
   }
 
