@@ -1,10 +1,15 @@
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
+import { LazyAudioSource } from '../audio/lazy_audio_source.js';
+import { UriAudioSource } from '../audio/player/audio_source.js';
 import { config, ensureDataDir } from '../config.js';
 import { MyInfo } from '../model/my_info.js';
+import { PlaylistData } from '../model/playlist_data.js';
 import { FormatError, isObject, parseJson, reqInt, reqString } from '../model/reader.js';
 import { PreferenceStore } from '../platform/preference_store.js';
 import { getLogger } from '../util/logger.js';
+import { handleException } from '../util/process_errors.js';
+import type { MediaItem } from './part_sources.js';
 
 const log = getLogger('SharedPreferencesService');
 
@@ -237,4 +242,136 @@ export class SharedPreferencesService {
   }
 
   // ---- saved play queue ("playlist", "currentIndex"): savePlaylist, _savePlaylist, _getPlaylist ----
+
+  /** The queue saves in call order; each one starts when the one before it has been written. */
+  private static _playlistSaves: Promise<void> = Promise.resolve();
+
+  /**
+   * Saves the queue without waiting: the children and the index are taken now, and saves are written in
+   * call order, so an older save never lands after a newer one. A failed save goes to the handler of
+   * uncaught errors. The answer settles when this save is done (nobody needs to wait for it).
+   */
+  static savePlaylist(playlist: QueueSource, currentIndex: number): Promise<void> {
+    const children = [...playlist.children];
+    const save = this._playlistSaves.then(() => this._savePlaylist(children, currentIndex));
+    this._playlistSaves = save.catch((e: unknown) => handleException(e));
+    return this._playlistSaves;
+  }
+
+  /** Writes the queue entries under "playlist", then the index under "currentIndex". */
+  static async _savePlaylist(playlist: QueueSource | readonly object[], currentIndex: number): Promise<void> {
+    const store = await this.instance;
+    const children = 'children' in playlist ? playlist.children : playlist;
+    const entries = await Promise.all(children.map((child) => playlistEntry(child)));
+    await store.setString('playlist', JSON.stringify(entries.map((e) => e.toJson())));
+    await store.setInt('currentIndex', currentIndex);
+  }
+
+  /** The saved queue as sources with the saved index, or null when none is saved. */
+  static async _getPlaylist(): Promise<[QueueItemSource[], number] | null> {
+    log.info('Restoring playlist from preferences');
+    const store = await this.instance;
+    const text = store.getString('playlist');
+    if (text === null) {
+      log.info('No saved playlist found');
+      return null;
+    }
+    const decoded = parseJson(text);
+    if (!Array.isArray(decoded)) throw new FormatError('"playlist": expected a list');
+    const sources = decoded.map((element, i) => {
+      if (!isObject(element)) throw new FormatError(`"playlist[${i}]": expected an object`);
+      return queueSource(PlaylistData.fromJson(element));
+    });
+    return [sources, store.getInt('currentIndex') ?? 0];
+  }
+}
+
+// ---- saved play queue: entries and sources ----
+
+/** The placeholder's silent asset. */
+export const SILENT_ASSET = 'asset:///assets/silent.m4a';
+const FILE_PREFIX = 'file://';
+
+/** What the queue saver needs of the playlist source: its children in order. */
+export interface QueueSource {
+  readonly children: readonly object[];
+}
+
+export type QueueItemSource = UriAudioSource | LazyAudioSource<MediaItem>;
+
+function text(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+function int(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
+}
+function flag(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+function mediaItemOf(tag: unknown): Partial<MediaItem> {
+  // Each member is checked where it is read.
+  const item: Partial<MediaItem> = typeof tag === 'object' && tag !== null ? tag : {};
+  return item;
+}
+
+async function playlistEntry(child: object): Promise<PlaylistData> {
+  let audioUri = '';
+  if (child instanceof UriAudioSource) audioUri = child.uri;
+  else if (child instanceof LazyAudioSource && child.hasLocalFile)
+    audioUri = FILE_PREFIX + (await child.cacheFile);
+  const item = mediaItemOf((child as { tag?: unknown }).tag);
+  const extras = item.extras ?? {};
+  const dummy = extras.dummy === true;
+  return new PlaylistData({
+    id: text(item.id, ''),
+    title: text(item.title, ''),
+    artist: text(item.artist, ''),
+    artUri: text(item.artUri, ''),
+    audioUri: dummy ? SILENT_ASSET : audioUri,
+    bvid: text(extras.bvid, ''),
+    aid: int(extras.aid, 0),
+    cid: int(extras.cid, 0),
+    multi: flag(extras.multi, false),
+    mid: int(extras.mid, 0),
+    cached: flag(extras.cached, false),
+    rawTitle: text(extras.raw_title, ''),
+    duration: typeof item.duration === 'number' ? Math.trunc(item.duration / 1000) : 0,
+    dummy,
+  });
+}
+
+function queueSource(entry: PlaylistData): QueueItemSource {
+  const base = {
+    id: entry.id,
+    title: entry.title,
+    artist: entry.artist,
+    duration: entry.duration * 1000,
+    artUri: entry.artUri,
+    playable: true,
+  };
+  if (entry.dummy) return new UriAudioSource(entry.audioUri, { tag: { ...base, extras: { dummy: true } } });
+  // The path is taken literally: parsed as an address, a folder name with "#", "?" or "%" would be cut.
+  const localFile =
+    entry.audioUri.startsWith(FILE_PREFIX) && entry.audioUri.length > FILE_PREFIX.length
+      ? entry.audioUri.slice(FILE_PREFIX.length)
+      : undefined;
+  const item: MediaItem = {
+    ...base,
+    extras: {
+      bvid: entry.bvid,
+      cid: entry.cid,
+      aid: entry.aid,
+      multi: entry.multi,
+      raw_title: entry.rawTitle,
+      mid: entry.mid,
+      cached: entry.cached,
+    },
+  };
+  return new LazyAudioSource<MediaItem>(
+    entry.bvid,
+    entry.cid,
+    item,
+    localFile === undefined ? {} : { localFile },
+  );
 }
