@@ -167,6 +167,13 @@ export class DownloadManager {
     return DownloadManager._instanceFuture;
   }
 
+  /** Tests only: stops the single manager's transfers and forgets it. */
+  static async _resetForTests(): Promise<void> {
+    const m = await DownloadManager._instanceFuture?.catch(() => undefined);
+    DownloadManager._instanceFuture = undefined;
+    m?.dispose();
+  }
+
   private static async _instance(): Promise<DownloadManager> {
     return DownloadManager.create({
       repository: await BilibiliService.instance,

@@ -1,0 +1,101 @@
+/**
+ * The download queue over the app's own services: the repository service against the fake service, the
+ * store, the preferences, and the screens' operations and task stream on the RPC allow-list.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { NEVER, filter, firstValueFrom, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeService, type FakeService } from './fake_service.js';
+import { myInfoJson } from './fixtures/account.js';
+import { FakeCdn, servePlayurl } from './fixtures/cdn.js';
+import { BVID, CID, serveVidDetail } from './fixtures/video.js';
+import { freshDataDir, originsAt, TEST_COOKIE } from './helpers/bilibili_api.js';
+import { config, setConfig } from '../src/config.js';
+import { DatabaseManager } from '../src/database_manager.js';
+import type { DownloadTaskView } from '../src/server/protocol.js';
+import { RpcRegistry } from '../src/server/rpc.js';
+import { registerAppSurface } from '../src/server/surface.js';
+import { BilibiliService } from '../src/service/bilibili_service.js';
+import { ConnectionService } from '../src/service/connection_service.js';
+import { DownloadManager } from '../src/service/download_manager.js';
+import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
+
+let fake: FakeService;
+let cleanup: () => void;
+let registry: RpcRegistry;
+
+beforeEach(async () => {
+  fake = await startFakeService();
+  setConfig({ origins: originsAt(fake.origin) });
+  ({ cleanup } = freshDataDir());
+  DatabaseManager._resetForTests();
+  BilibiliService._resetForTests();
+  const connection = ConnectionService._resetForTests({
+    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
+    monitor: NEVER,
+  });
+  await connection.checkConnection();
+  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  fake.onData('/x/space/myinfo', myInfoJson());
+  registry = new RpcRegistry();
+  registerAppSurface(registry);
+});
+
+afterEach(async () => {
+  await DownloadManager._resetForTests();
+  BilibiliService._resetForTests();
+  DatabaseManager._resetForTests();
+  await fake.stop();
+  cleanup();
+});
+
+function tasksWhere(test: (tasks: DownloadTaskView[]) => boolean): Promise<DownloadTaskView[]> {
+  const stream = registry.open('downloads.tasks', []) as Observable<DownloadTaskView[]>;
+  return firstValueFrom(stream.pipe(filter(test)));
+}
+
+describe('downloads from a screen', () => {
+  it('downloads every part of a video into the download folder with the service header map', async () => {
+    serveVidDetail(fake);
+    const cdn = new FakeCdn(fake, 'part.m4a', 300_000);
+    servePlayurl(fake, cdn);
+    await registry.call('downloads', 'addBvidTasks', [[BVID]]);
+    const done = await tasksWhere((t) => t.length === 2 && t.every((x) => x.status === 'completed'));
+    // A task's row moves to the end when its start stores it again.
+    expect(done.map((t) => [t.key, t.progress, t.error]).sort()).toEqual([
+      [`${BVID}-${CID}`, 1, null],
+      [`${BVID}-${CID + 1}`, 1, null],
+    ]);
+    const folder = join(config().userDownloadDir, 'KIVO');
+    for (const cid of [CID, CID + 1]) {
+      const file = join(folder, `${BVID}-${cid}.m4a`);
+      expect(readFileSync(file).equals(cdn.bytes())).toBe(true);
+      expect(await DatabaseManager.getDownloadPath(BVID, cid)).toBe(file);
+      expect(existsSync(`${file}.temp`)).toBe(false);
+    }
+    const sent = cdn.served[0]!.headers;
+    expect(sent.cookie).toBe(TEST_COOKIE);
+    expect(sent.referer).toBeTruthy();
+    expect(sent.range).toBe('bytes=0-');
+    // The downloaded parts are now what the store plays.
+    const local = await DatabaseManager.getLocalAudioList(BVID);
+    expect(local!.map((s) => s.cid)).toEqual([CID, CID + 1]);
+    expect(await registry.call('downloads', 'getTasks', [])).toHaveLength(2);
+  });
+
+  it('cancels a completed download through the allow-list: no task, no file, no index row', async () => {
+    serveVidDetail(fake);
+    const cdn = new FakeCdn(fake, 'part.m4a', 200_000);
+    servePlayurl(fake, cdn);
+    await registry.call('downloads', 'addTasks', [[{ bvid: BVID, cid: CID }]]);
+    await tasksWhere((t) => t[0]?.status === 'completed');
+    const file = join(config().userDownloadDir, 'KIVO', `${BVID}-${CID}.m4a`);
+    expect(existsSync(file)).toBe(true);
+    await registry.call('downloads', 'cancelTask', [`${BVID}-${CID}`]);
+    expect(await registry.call('downloads', 'getTasks', [])).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(await DatabaseManager.getDownloadPath(BVID, CID)).toBeNull();
+    await expect(registry.call('downloads', 'cancelTask', [42])).rejects.toThrow('argument 1 must be a text');
+  });
+});
