@@ -7,20 +7,10 @@ import { DatabaseManager, Tables } from '../database_manager.js';
 import type { Entity } from '../model/entity.js';
 import type { Meta } from '../model/meta.js';
 import { reqInt, reqString, type JsonObject } from '../model/reader.js';
+import type { MediaItem } from '../platform/media_session.js';
 import { getLogger } from '../util/logger.js';
 
-/** The playlist entry handed to the player and the media session (a queue item's tag). */
-export interface MediaItem {
-  id: string;
-  title: string;
-  artist?: string | undefined;
-  /** Milliseconds. */
-  duration?: number | undefined;
-  /** The art address as text. */
-  artUri?: string | undefined;
-  playable: boolean;
-  extras?: Record<string, unknown> | undefined;
-}
+export type { MediaItem };
 
 /** A source of one part with its media item. */
 export type PartSource = LazyAudioSource<MediaItem>;
