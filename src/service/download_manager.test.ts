@@ -213,6 +213,19 @@ describe('pause, resume and broken transfers', () => {
   });
 });
 
+describe('a ".temp" file that already holds the whole part', () => {
+  it('completes when the server answers its range with 416', async () => {
+    const route = part(10, 50_000);
+    mkdirSync(join(dir, 'KIVO'), { recursive: true });
+    writeFileSync(`${target(10)}.temp`, route.bytes);
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 10 }]);
+    await until(m, (map) => statusOf(map, 10) === DownloadStatus.completed);
+    expect(route.requests.map((r) => r.headers.range)).toEqual(['bytes=50000-']);
+    expect(readFileSync(target(10)).equals(route.bytes)).toBe(true);
+  });
+});
+
 describe('cancel', () => {
   it('stops a running transfer and leaves no row, no file, and no failed task', async () => {
     const route = part(3, 100_000, { holdAt: 40_000 });

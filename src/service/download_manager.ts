@@ -1,4 +1,4 @@
-import axios, { AxiosHeaders, type AxiosInstance } from 'axios';
+import axios, { AxiosHeaders, isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import {
   closeSync,
   copyFileSync,
@@ -110,6 +110,14 @@ function headerText(v: unknown): string | undefined {
   if (typeof v === 'number') return String(v);
   if (Array.isArray(v) && typeof v[0] === 'string') return v[0];
   return undefined;
+}
+
+/** A 416 answer saying that the part has exactly `length` bytes: a ".temp" of that length is complete. */
+function isWholeFileRefusal(e: unknown, length: number): boolean {
+  if (!isAxiosError(e) || e.response?.status !== 416) return false;
+  const range = headerText(e.response.headers['content-range']);
+  const m = range === undefined ? null : /^bytes\s+\*\/(\d+)$/i.exec(range.trim());
+  return m !== null && Number(m[1]) === length;
 }
 
 /** Parses "bytes START-END/TOTAL"; TOTAL is -1 when it is "*". */
@@ -505,11 +513,21 @@ export class DownloadManager {
         offset = statSync(temp).size;
         DownloadManager._logger.info(`Resuming download from ${offset} bytes`);
       }
-      const res = await this.httpClient.get<Readable>(url, {
-        headers: { Range: `bytes=${offset}-` },
-        responseType: 'stream',
-        signal: controller.signal,
-      });
+      let res: AxiosResponse<Readable>;
+      try {
+        res = await this.httpClient.get<Readable>(url, {
+          headers: { Range: `bytes=${offset}-` },
+          responseType: 'stream',
+          signal: controller.signal,
+        });
+      } catch (e) {
+        // Stopped after the last byte but before the end (a pause at that moment): nothing is left to fetch.
+        if (offset > 0 && isWholeFileRefusal(e, offset)) {
+          await this._complete(task, key, temp, target);
+          return;
+        }
+        throw e;
+      }
       const body = res.data;
       if (controller.signal.aborted || body.destroyed) {
         body.destroy();
@@ -584,19 +602,23 @@ export class DownloadManager {
       // A short body is a failure; the ".temp" file stays for a later resume.
       if (total !== -1 && received !== total)
         throw new Error(`Body ended after ${received} of ${total} bytes`);
-      renameSync(temp, target);
-      DownloadManager._logger.info(`Download task ${key} completed`);
-      await this._store.finishDownload(task.bvid, task.cid, target);
-      if (this.active.get(key) === task) this.active.delete(key);
-      task.cancelToken = undefined;
-      task.status = DownloadStatus.completed;
-      task.progress = 1.0;
-      await this._publish();
-      void this._processQueue();
+      await this._complete(task, key, temp, target);
     } catch (e) {
       closeFile();
       this._handleDownloadError(task, key, controller, e);
     }
+  }
+
+  private async _complete(task: DownloadTask, key: string, temp: string, target: string): Promise<void> {
+    renameSync(temp, target);
+    DownloadManager._logger.info(`Download task ${key} completed`);
+    await this._store.finishDownload(task.bvid, task.cid, target);
+    if (this.active.get(key) === task) this.active.delete(key);
+    task.cancelToken = undefined;
+    task.status = DownloadStatus.completed;
+    task.progress = 1.0;
+    await this._publish();
+    void this._processQueue();
   }
 
   _handleDownloadError(task: DownloadTask, key: string, controller: AbortController, error: unknown): void {
