@@ -36,6 +36,7 @@ import {
   type ConcatenatingInsertAllRequest,
   type ConcatenatingMoveRequest,
   type ConcatenatingRemoveRangeRequest,
+  type DisposeAllPlayersRequest,
   type DisposePlayerRequest,
   type EmptyResponse,
   type IndexedAudioSourceMessage,
@@ -149,7 +150,7 @@ export class _BackgroundAudioPlugin implements AudioPlayerPlatform {
     return {};
   }
 
-  async disposeAllPlayers(): Promise<EmptyResponse> {
+  async disposeAllPlayers(_request: DisposeAllPlayersRequest): Promise<EmptyResponse> {
     const player = this.player;
     // The recorded id goes too: keeping it would refuse the next init.
     this.player = undefined;

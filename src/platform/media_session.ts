@@ -431,6 +431,7 @@ export type ChannelRegistrar = (name: string, handler: SessionChannelHandler) =>
 
 let running: MediaSession | undefined;
 let starting: Promise<AudioHandler> | undefined;
+const started = new Subject<MediaSession>();
 
 export class MediaSessionService {
   /**
@@ -442,6 +443,7 @@ export class MediaSessionService {
     const start = (async () => {
       const handler = await builder();
       running = new MediaSession(handler, config);
+      started.next(running);
       log.info(`media session started on channel ${config.androidNotificationChannelId}`);
       return handler;
     })();
@@ -464,20 +466,20 @@ export class MediaSessionService {
   static serve(register: ChannelRegistrar): () => void {
     const peers = new Map<string, SessionPeer>();
     const waiting = new Map<string, SessionChannelPeer>();
-    const add = (peer: SessionChannelPeer): void => {
-      const s = running;
-      if (s === undefined) {
-        waiting.set(peer.id, peer);
-        void starting?.then(() => {
-          if (waiting.delete(peer.id)) add(peer);
-        });
-        return;
-      }
+    const attach = (s: MediaSession, peer: SessionChannelPeer): void => {
       const p: SessionPeer = { send: (m) => peer.send(m) };
       peers.set(peer.id, p);
       s.addPeer(p);
     };
-    return register(MEDIA_SESSION_CHANNEL, {
+    const add = (peer: SessionChannelPeer): void => {
+      if (running === undefined) waiting.set(peer.id, peer);
+      else attach(running, peer);
+    };
+    const onStart = started.subscribe((s) => {
+      for (const peer of waiting.values()) attach(s, peer);
+      waiting.clear();
+    });
+    const unregister = register(MEDIA_SESSION_CHANNEL, {
       open: add,
       message: (_peer, data) => {
         const action = parseSessionAction(data);
@@ -494,6 +496,10 @@ export class MediaSessionService {
         peers.delete(peer.id);
       },
     });
+    return () => {
+      onStart.unsubscribe();
+      unregister();
+    };
   }
 }
 

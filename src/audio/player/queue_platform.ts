@@ -20,6 +20,7 @@ import {
   type ConcatenatingInsertAllRequest,
   type ConcatenatingMoveRequest,
   type ConcatenatingRemoveRangeRequest,
+  type DisposeAllPlayersRequest,
   type DisposePlayerRequest,
   type EmptyResponse,
   type IndexedAudioSourceMessage,
@@ -97,7 +98,7 @@ export class QueuePlatform implements AudioPlayerPlatform {
     return Promise.resolve({});
   }
 
-  disposeAllPlayers(): Promise<EmptyResponse> {
+  disposeAllPlayers(_request: DisposeAllPlayersRequest): Promise<EmptyResponse> {
     for (const p of this.players.values()) p.dispose();
     this.players.clear();
     return Promise.resolve({});
