@@ -99,6 +99,8 @@ export class DatabaseManager {
 
   /** Opens "AudioCache.db" in the data folder at the current schema version, creating or upgrading it. */
   static initDB(): Promise<SqlDb> {
+    // One connection per process: a second one to the same file would only contend with it for locks.
+    if (handle?.open) return Promise.resolve(handle);
     // Callers that arrive while the file is being opened share that one open.
     // The handle is stored in the same step that settles the open, so an operation issued later never
     // runs ahead of the ones that waited for the open.

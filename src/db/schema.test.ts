@@ -275,6 +275,9 @@ describe('opening the library database', () => {
   it('gives two early callers the same connection', async () => {
     const [a, b] = await Promise.all([DatabaseManager.database, DatabaseManager.database]);
     expect(a).toBe(b);
+    // a later open request of the same file gets that connection too, not a second one
+    await expect(DatabaseManager.initDB()).resolves.toBe(a);
+    expect(a.open).toBe(true);
   });
 
   it('a failed open rejects every waiting operation and is tried again later', async () => {
