@@ -7,6 +7,8 @@
  * its call signatures from them. A unit that offers operations to the screens adds its service here.
  */
 
+import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
+
 /** An error as it crosses the wire; the page shows `name: message`. */
 export interface WireError {
   name: string;
@@ -59,6 +61,8 @@ export interface RpcServices {
     /** Deletes downloaded parts: files, index rows and task rows. */
     removeDownloaded(pairs: PartPair[]): void;
   };
+  /** The playback engine: queue, transport, modes, speed, sleep timer. */
+  audio: AudioRpc;
 }
 
 /** A stream's arguments and value type. */
@@ -74,7 +78,7 @@ export interface StreamContract {
 export type RpcStreams = {
   /** Every download task; pushes are coalesced to a few per second while transfers report progress. */
   'downloads.tasks': { args: []; value: DownloadTaskView[] };
-};
+} & AudioStreams;
 
 /** Event streams (log records, errors): a subscription answers only what happens after it. */
 export type RpcEvents = Record<never, StreamContract>;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppInfo } from './protocol.js';
 import { downloadsForPage } from '../service/download_manager.js';
+import { registerAudio } from '../service/audio_service_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 let info: AppInfo | undefined;
@@ -25,6 +26,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
     getAppInfo: op([], getAppInfo),
   });
   registerDownloads(registry);
+  registerAudio(registry);
 }
 
 // ---- download queue ----

@@ -123,6 +123,11 @@ export class AudioService {
     service?._disposeForTests();
   }
 
+  /** Tests only: makes a service built by the test the single instance. */
+  static _setInstanceForTests(service: AudioService): void {
+    AudioService._instance = Promise.resolve(service);
+  }
+
   /** The audio focus session; set during creation. */
   get session(): AudioSessionPort {
     if (this._session === undefined) throw new Error('the audio session is not set up yet');

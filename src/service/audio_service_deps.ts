@@ -7,6 +7,7 @@ import type { AudioSource, ConcatenatingAudioSource } from '../audio/player/audi
 import { DatabaseManager } from '../database_manager.js';
 import { AudioSession } from '../platform/audio_session.js';
 import { BilibiliService } from './bilibili_service.js';
+import { savedFormOf, toQueueSource, toQueueSources } from './audio_service_sources.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 /** The repository calls the audio service makes. */
@@ -47,13 +48,29 @@ export interface AudioServiceDeps {
 export function defaultAudioServiceDeps(): AudioServiceDeps {
   return {
     createPlayer: () => new AudioPlayer(),
-    repository: async () => (await BilibiliService.instance) as unknown as AudioRepositoryPort,
-    store: DatabaseManager as unknown as LocalAudioPort,
+    repository: async () => {
+      const service = await BilibiliService.instance;
+      return {
+        getAudios: async (bvid) => toQueueSources(await service.getAudios(bvid)),
+        reportHistory: (aid, cid, progress) => service.reportHistory(aid, cid, progress),
+      };
+    },
+    store: {
+      getLocalAudio: async (bvid, cid) => {
+        const source = await DatabaseManager.getLocalAudio(bvid, cid);
+        return source === null ? null : toQueueSource(source);
+      },
+      getLocalAudioList: async (bvid) => toQueueSources(await DatabaseManager.getLocalAudioList(bvid)),
+    },
     queue: {
-      savePlaylist: (playlist, index) =>
-        (SharedPreferencesService as unknown as SavedQueuePort).savePlaylist(playlist, index),
-      getPlaylist: () =>
-        (SharedPreferencesService as unknown as { _getPlaylist(): Promise<[AudioSource[], number] | null> })._getPlaylist(),
+      savePlaylist: (playlist, index) => {
+        // Settles on its own; a failed save goes to the handler of uncaught errors.
+        void SharedPreferencesService.savePlaylist({ children: playlist.children.map(savedFormOf) }, index);
+      },
+      getPlaylist: async () => {
+        const saved = await SharedPreferencesService._getPlaylist();
+        return saved === null ? null : [saved[0].map(toQueueSource), saved[1]];
+      },
     },
     session: () => AudioSession.instance,
   };

@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
+import { DatabaseManager } from '../database_manager.js';
+import { RpcRegistry } from '../server/rpc.js';
+import { bvidOf, metaOf, startHarness, until, type Harness } from '../../test/helpers/audio_service.js';
+import { AudioService } from './audio_service.js';
+import { registerAudio } from './audio_service_rpc.js';
+import type { QueueItemView } from './audio_service_wire.js';
+
+let h: Harness | undefined;
+
+afterEach(async () => {
+  await AudioService._resetForTests();
+  await h?.cleanup();
+  h = undefined;
+});
+
+const A = bvidOf(1);
+const B = bvidOf(2);
+const C = bvidOf(3);
+
+async function wired(): Promise<{ x: Harness; rpc: RpcRegistry }> {
+  const x = await startHarness();
+  h = x;
+  AudioService._setInstanceForTests(x.service);
+  const rpc = new RpcRegistry();
+  registerAudio(rpc);
+  await DatabaseManager.cacheMetas([metaOf(1), metaOf(2), metaOf(3)]);
+  return { x, rpc };
+}
+
+async function queue(rpc: RpcRegistry): Promise<QueueItemView[]> {
+  return (await firstValueFrom(rpc.open('audio.queue', []))) as QueueItemView[];
+}
+
+describe('the audio service on the allow-list', () => {
+  it('plays a folder from an index and pushes queue, current item and player state', async () => {
+    const { x, rpc } = await wired();
+    x.repo.setParts(B, [21], [22]);
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 1]);
+    await until(() => !x.ids().includes(B) && !x.service.hijacking);
+    expect((await queue(rpc)).map((q) => [q.id, q.dummy])).toEqual([
+      [A, true],
+      [`${B}_21`, false],
+      [`${B}_22`, false],
+      [C, true],
+    ]);
+    expect(await firstValueFrom(rpc.open('audio.current', []))).toMatchObject({
+      index: 1,
+      item: { id: `${B}_21`, bvid: B, cid: 21, multi: true },
+    });
+    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ playing: true, playMode: 0 });
+  });
+
+  it('queue edits carry the id: a stale position is found again, a gone item is refused', async () => {
+    const { x, rpc } = await wired();
+    x.repo.hold = true;
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
+    // The page still thinks C is at 2 after A went away.
+    await rpc.call('audio', 'removeQueueItem', [1, B]);
+    expect(x.ids()).toEqual([A, C]);
+    await rpc.call('audio', 'removeQueueItem', [2, C]);
+    expect(x.ids()).toEqual([A]);
+    await expect(rpc.call('audio', 'removeQueueItem', [1, C])).rejects.toThrow('the queue no longer holds');
+    await expect(rpc.call('audio', 'moveQueueItem', [0, 3, B])).rejects.toMatchObject({ code: 'stale_queue' });
+  });
+
+  it('moves by id and skips to an item', async () => {
+    const { x, rpc } = await wired();
+    x.repo.hold = true;
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
+    await rpc.call('audio', 'moveQueueItem', [2, 9, C]);
+    expect(x.ids()).toEqual([A, B, C]);
+    await rpc.call('audio', 'moveQueueItem', [2, 0, C]);
+    expect(x.ids()).toEqual([C, A, B]);
+    await rpc.call('audio', 'skipToQueueItem', [0, B]);
+    expect(x.currentId()).toBe(B);
+  });
+
+  it('checks arguments and ignores a speed out of range', async () => {
+    const { x, rpc } = await wired();
+    await expect(rpc.call('audio', 'playByBvids', [['../etc'], 0])).rejects.toThrow('must be a video id');
+    await expect(rpc.call('audio', 'playByBvids', [[A], -1])).rejects.toThrow('must not be negative');
+    await expect(rpc.call('audio', 'setPlayMode', [4])).rejects.toThrow('one of');
+    await rpc.call('audio', 'setPlaybackSpeed', [4]);
+    expect(await firstValueFrom(rpc.open('audio.speed', []))).toBe(1);
+    await rpc.call('audio', 'setPlayMode', [3]);
+    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ loopMode: 'all', shuffle: true });
+    await rpc.call('audio', 'setSleepTimer', [2, null]);
+    expect(await firstValueFrom(rpc.open('audio.sleepTimer', []))).toBe(120);
+    await rpc.call('audio', 'setSleepTimer', [null, null]);
+    expect(x.service.sleepRemaining.value).toBeNull();
+  });
+});

@@ -1,0 +1,182 @@
+/**
+ * The audio service on the screens' allow-list: operations that reach the one instance, and the
+ * latest-value streams of queue, current item, player state, position, speed and sleep timer.
+ */
+import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observable } from 'rxjs';
+import type { AudioSource } from '../audio/player/audio_source.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { AudioService, mediaItemOf, playModeOf, type PlayMode } from './audio_service.js';
+import type { AudioRpc, CurrentItemView, PlayerView, PositionView, QueueItemView } from './audio_service_wire.js';
+
+/** A queue position that no longer holds the item the page meant, and the item is gone. */
+export class StaleQueueError extends Error {
+  override name = 'StaleQueueError';
+  readonly code = 'stale_queue';
+}
+
+const BVID = /^BV[0-9A-Za-z]{10}$/;
+
+const bvid: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (!BVID.test(s)) throw new ArgumentError(`${p} must be a video id`);
+  return s;
+};
+
+const index: Check<number> = (x, p) => {
+  const n = v.int(x, p);
+  if (n < 0) throw new ArgumentError(`${p} must not be negative`);
+  return n;
+};
+
+const playMode: Check<PlayMode> = v.literal(0, 1, 2, 3);
+
+function text(x: unknown): string | null {
+  return typeof x === 'string' ? x : null;
+}
+
+/** The view of a queue item. */
+export function queueItemView(source: AudioSource | undefined): QueueItemView | null {
+  const item = mediaItemOf(source);
+  if (item === undefined) return null;
+  const extras = item.extras ?? {};
+  const cid = extras.cid;
+  return {
+    id: item.id,
+    title: item.title,
+    artist: item.artist ?? null,
+    artUri: item.artUri ?? null,
+    duration: typeof item.duration === 'number' ? item.duration : null,
+    bvid: text(extras.bvid),
+    cid: typeof cid === 'number' ? cid : null,
+    multi: extras.multi === true,
+    rawTitle: text(extras.raw_title),
+    cached: extras.cached === true,
+    dummy: extras.dummy === true,
+  };
+}
+
+/** The position that holds the item `id` now: `index` when it still does, else where the id is. */
+export function resolveQueueIndex(service: AudioService, at: number, id: string): number {
+  const children = service.playlist.children;
+  if (mediaItemOf(children[at])?.id === id) return at;
+  const found = children.findIndex((c) => mediaItemOf(c)?.id === id);
+  if (found < 0) throw new StaleQueueError(`the queue no longer holds ${id}`);
+  return found;
+}
+
+const instance = (): Promise<AudioService> => AudioService.instance;
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** The operations of the screens, each on the one instance. */
+export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRpc[K]>) => Promise<void> } = {
+  playByBvids: async (bvids, i) => (await instance()).playByBvids(bvids, { index: i }),
+  playByBvid: async (b) => (await instance()).playByBvid(b),
+  appendPlaylist: async (b, insertIndex) =>
+    (await instance()).appendPlaylist(b, insertIndex === null ? {} : { insertIndex }),
+  appendCachedPlaylist: async (b) => (await instance()).appendCachedPlaylist(b),
+  addToPlaylistCachedAudio: async (b, cid) => (await instance()).addToPlaylistCachedAudio(b, cid),
+  playLocalAudio: async (b, cid) => (await instance()).playLocalAudio(b, cid),
+  play: async () => (await instance()).player.play(),
+  pause: async () => (await instance()).player.pause(),
+  seek: async (position) => (await instance()).player.seek(Math.max(0, position)),
+  seekToNext: async () => (await instance()).player.seekToNext(),
+  seekToPrevious: async () => (await instance()).player.seekToPrevious(),
+  skipToQueueItem: async (at, id) => {
+    const s = await instance();
+    await s.player.seek(0, { index: resolveQueueIndex(s, at, id) });
+  },
+  removeQueueItem: async (at, id) => {
+    const s = await instance();
+    const i = resolveQueueIndex(s, at, id);
+    await s.editQueue(() => s.playlist.removeAt(i));
+  },
+  moveQueueItem: async (at, newIndex, id) => {
+    const s = await instance();
+    const i = resolveQueueIndex(s, at, id);
+    const to = Math.min(newIndex, s.playlist.length - 1);
+    await s.editQueue(() => s.playlist.move(i, to));
+  },
+  setPlayMode: async (mode) => (await instance()).setPlayMode(mode),
+  setPlaybackSpeed: async (speed) => (await instance()).setPlaybackSpeed(speed),
+  setSleepTimer: async (minutes, at) =>
+    (await instance()).setSleepTimer(minutes, { specificTime: at === null ? null : new Date(at) }),
+  setInterrupHandler: async (on) => (await instance()).setInterrupHandler(on),
+};
+
+/** The streams of the screens; each answers its current value once the service exists. */
+export const audioStreams = {
+  queue: (): Observable<QueueItemView[]> =>
+    from(instance()).pipe(
+      switchMap((s) => s.player.sequenceStateStream),
+      map((state): readonly AudioSource[] => state?.sequence ?? []),
+      distinctUntilChanged(sameItems),
+      map((sequence) => sequence.map((c) => queueItemView(c)).filter((x): x is QueueItemView => x !== null)),
+    ),
+  current: (): Observable<CurrentItemView> =>
+    from(instance()).pipe(
+      switchMap((s) => s.player.sequenceStateStream),
+      map((state) => {
+        const i = state?.currentIndex ?? null;
+        const source = i === null ? undefined : state?.sequence[i];
+        return { source, i };
+      }),
+      distinctUntilChanged((a, b) => a.source === b.source && a.i === b.i),
+      map(({ source, i }) => ({ index: i, item: queueItemView(source) })),
+    ),
+  player: (): Observable<PlayerView> =>
+    from(instance()).pipe(
+      switchMap((s) =>
+        combineLatest([s.player.playerStateStream, s.player.loopModeStream, s.player.shuffleModeEnabledStream]),
+      ),
+      map(([state, loopMode, shuffle]) => ({
+        playing: state.playing,
+        processingState: state.processingState,
+        loopMode,
+        shuffle,
+        playMode: playModeOf(loopMode, shuffle),
+      })),
+    ),
+  position: (): Observable<PositionView> =>
+    from(instance()).pipe(
+      switchMap((s) =>
+        combineLatest([s.player.positionStream, s.player.bufferedPositionStream, s.player.durationStream]),
+      ),
+      map(([position, bufferedPosition, duration]) => ({ position, bufferedPosition, duration })),
+    ),
+  speed: (): Observable<number> => from(instance()).pipe(switchMap((s) => s.speedStream)),
+  sleepTimer: (): Observable<number | null> => from(instance()).pipe(switchMap((s) => s.sleepTimerStream)),
+};
+
+/** Puts the audio service's operations and streams on the allow-list. */
+export function registerAudio(registry: RpcRegistry): void {
+  const a = audioForPage;
+  registry.registerService('audio', {
+    playByBvids: mutating(op([v.array(bvid), index], a.playByBvids)),
+    playByBvid: mutating(op([bvid], a.playByBvid)),
+    appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist)),
+    appendCachedPlaylist: mutating(op([bvid], a.appendCachedPlaylist)),
+    addToPlaylistCachedAudio: mutating(op([bvid, v.int], a.addToPlaylistCachedAudio)),
+    playLocalAudio: mutating(op([bvid, v.int], a.playLocalAudio)),
+    play: op([], a.play),
+    pause: op([], a.pause),
+    seek: op([v.number], a.seek),
+    seekToNext: op([], a.seekToNext),
+    seekToPrevious: op([], a.seekToPrevious),
+    skipToQueueItem: mutating(op([index, v.string], a.skipToQueueItem)),
+    removeQueueItem: mutating(op([index, v.string], a.removeQueueItem)),
+    moveQueueItem: mutating(op([index, index, v.string], a.moveQueueItem)),
+    setPlayMode: op([playMode], a.setPlayMode),
+    setPlaybackSpeed: op([v.number], a.setPlaybackSpeed),
+    setSleepTimer: op([v.nullable(index), v.nullable(v.number)], a.setSleepTimer),
+    setInterrupHandler: op([v.boolean], a.setInterrupHandler),
+  });
+  registry.registerStream('audio.queue', [], audioStreams.queue);
+  registry.registerStream('audio.current', [], audioStreams.current);
+  registry.registerStream('audio.player', [], audioStreams.player);
+  registry.registerStream('audio.position', [], audioStreams.position);
+  registry.registerStream('audio.speed', [], audioStreams.speed);
+  registry.registerStream('audio.sleepTimer', [], audioStreams.sleepTimer);
+}
