@@ -417,6 +417,19 @@ describe('cleanupCache', () => {
     expect(cleaned()).toEqual(['INFO Cleaned up cache, removed 0 bytes']);
   });
 
+  it('a store that cannot be opened counts as an empty cache: the clean-up stops without failing', async () => {
+    await SharedPreferencesService.setCacheLimitSize(300);
+    mkdirSync(join(dir, 'AudioCache.db')); // a folder where the database file should be
+    await expect(DatabaseManager.cleanupCache(join(dir, 'x.m4a'))).resolves.toBeUndefined();
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        'SEVERE Failed to get cache total size',
+        `INFO currentSize: 0, maxCacheSize: ${300 * MIB}`,
+      ]),
+    );
+    expect(cleaned()).toEqual([]);
+  });
+
   it('two clean-ups started together evict for the excess once', async () => {
     await index([OLD, MID, HOT, keep(200 * MIB)]);
     await Promise.all([

@@ -380,7 +380,15 @@ export class DatabaseManager {
    */
   static async cleanupCache(keepFile: string): Promise<void> {
     const limit = (await SharedPreferencesService.getCacheLimitSize()) * MIB;
-    const db = await DatabaseManager.database;
+    let db: SqlDb;
+    try {
+      db = await DatabaseManager.database;
+    } catch (e) {
+      // A total that cannot be read counts as 0: nothing to clean up.
+      _logger.severe('Failed to get cache total size', e, stackOf(e));
+      _logger.info(`currentSize: 0, maxCacheSize: ${limit}`);
+      return;
+    }
     // The total is read inside the eviction's transaction, so two clean-ups close together cannot both
     // evict for the same excess.
     db.transaction(() => {
