@@ -328,6 +328,25 @@ describe('restart', () => {
     expect(statusOf(m.tasksSubject.value, 24)).toBe(DownloadStatus.downloading);
   });
 
+  it('a task added while the start still reads the download folder goes into that folder', async () => {
+    const route = part(26, 2000);
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const getPath = prefs.getDownloadPath.bind(prefs);
+    prefs.getDownloadPath = async () => {
+      await gate;
+      return getPath();
+    };
+    const m = await DownloadManager.create({ store, repository: repo, preferences: prefs });
+    managers.push(m);
+    const added = m.addTasks([{ bvid: BV, cid: 26 }]);
+    await new Promise<void>((r) => setImmediate(r));
+    answer();
+    await added;
+    await until(m, (map) => statusOf(map, 26) === DownloadStatus.completed);
+    expect(readFileSync(target(26)).equals(route.bytes)).toBe(true);
+  });
+
   it('a new manager over the files of a paused one resumes from the ".temp" file', async () => {
     const route = part(25, 150_000, { holdAt: 50_000 });
     const first = await manager();

@@ -416,6 +416,9 @@ export class DownloadManager {
     }
     this._pumping = (async () => {
       try {
+        // The download folder is read by the start's loading: no task may start before it is known.
+        await this.initialized.catch(() => undefined);
+        if (this.downloadPath === '') return;
         do {
           this._pumpAgain = false;
           await this._pass();
