@@ -262,6 +262,29 @@ describe('opening the library database', () => {
     },
   );
 
+  it('a cache file that cannot be measured while upgrading from v1 is logged and sized 0', async () => {
+    const { kept } = buildOldFile(1);
+    const unreadable = join(kept, 'x.m4a'); // below a plain file: stat fails with ENOTDIR
+    withFile((db) =>
+      db
+        .prepare("INSERT INTO audio_cache (bvid, cid, filePath, createdAt) VALUES ('BV1ccccccccc', 3, ?, 3)")
+        .run(unreadable),
+    );
+    await DatabaseManager.database;
+    DatabaseManager._resetForTests();
+    withFile((db) =>
+      expect(
+        db.prepare("SELECT fileSize, playCount FROM audio_cache WHERE bvid = 'BV1ccccccccc'").get(),
+      ).toEqual({
+        fileSize: 0,
+        playCount: 0,
+      }),
+    );
+    expect(messages.some((m) => m.startsWith(`WARNING Failed to get file size for ${unreadable}: `))).toBe(
+      true,
+    );
+  });
+
   it('opens a file of a newer version unchanged', async () => {
     withFile((db) => {
       for (const s of CREATE_STATEMENTS) db.exec(s);
