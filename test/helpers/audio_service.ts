@@ -7,13 +7,18 @@ import { vi } from 'vitest';
 import { AudioPlayer } from '../../src/audio/player/audio_player.js';
 import { UriAudioSource, type AudioSource, type ConcatenatingAudioSource } from '../../src/audio/player/audio_source.js';
 import { QueuePlatform } from '../../src/audio/player/queue_platform.js';
-import { SimulatedSpeaker } from '../../src/audio/player/simulated_speaker.js';
+import { SimulatedSpeaker, type SimulatedSpeakerOptions } from '../../src/audio/player/simulated_speaker.js';
 import { DatabaseManager } from '../../src/database_manager.js';
 import { Meta } from '../../src/model/meta.js';
 import { AudioSession } from '../../src/platform/audio_session.js';
 import type { MediaItem } from '../../src/platform/media_session.js';
 import { AudioService, mediaItemOf } from '../../src/service/audio_service.js';
-import type { AudioRepositoryPort, AudioServiceDeps, LocalAudioPort } from '../../src/service/audio_service_deps.js';
+import {
+  defaultAudioServiceDeps,
+  type AudioRepositoryPort,
+  type AudioServiceDeps,
+  type LocalAudioPort,
+} from '../../src/service/audio_service_deps.js';
 import { freshDataDir } from './bilibili_api.js';
 import { until } from './until.js';
 
@@ -169,6 +174,7 @@ export interface Harness {
   queue: FakeSavedQueue;
   session: AudioSession;
   dataDir: string;
+  deps: AudioServiceDeps;
   /** The queue's media item ids. */
   ids(): string[];
   currentId(): string | undefined;
@@ -177,9 +183,12 @@ export interface Harness {
 
 export interface HarnessOptions {
   /** Runs before the service is created (saved queue, preferences, store rows). */
-  before?: (h: Omit<Harness, 'service' | 'ids' | 'currentId'>) => Promise<void> | void;
+  before?: (h: Omit<Harness, 'service' | 'ids' | 'currentId' | 'deps'>) => Promise<void> | void;
   /** Fake milliseconds to run while the service starts (loads and the restore's wait). */
   startMs?: number;
+  /** The real repository, store sources and saved queue instead of the fakes. */
+  realServices?: boolean;
+  speaker?: SimulatedSpeakerOptions;
 }
 
 /** Creates the service in a fresh data folder on the fake clock. */
@@ -187,7 +196,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   useFakeClock();
   const { dataDir, cleanup } = freshDataDir();
   DatabaseManager._resetForTests();
-  const speaker = new SimulatedSpeaker({ loadDelay: 10 });
+  const speaker = new SimulatedSpeaker({ loadDelay: 10, ...options.speaker });
   const platform = new QueuePlatform({ speaker });
   const repo = new FakeRepository();
   const local = new FakeLocalStore();
@@ -195,11 +204,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const session = new AudioSession();
   const base = { speaker, platform, repo, local, queue, session, dataDir, cleanup: () => Promise.resolve() };
   await options.before?.(base);
+  const real = defaultAudioServiceDeps();
   const deps: AudioServiceDeps = {
     createPlayer: () => new AudioPlayer({ platform: () => platform }),
-    repository: () => Promise.resolve(repo),
-    store: local,
-    queue,
+    repository: options.realServices === true ? real.repository : () => Promise.resolve(repo),
+    store: options.realServices === true ? real.store : local,
+    queue: options.realServices === true ? real.queue : queue,
     session: () => Promise.resolve(session),
   };
   let done = false;
@@ -211,6 +221,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const service = await starting;
   const h: Harness = {
     ...base,
+    deps,
     service,
     ids: () => service.playlist.children.map((c) => mediaItemOf(c)?.id ?? '?'),
     currentId: () => {
