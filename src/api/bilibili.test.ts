@@ -264,9 +264,11 @@ describe('resetCookies', () => {
     await expect(SharedPreferencesService.getCookie()).resolves.toBeNull();
   });
 
-  it('passes a failure on', async () => {
+  it('passes a failure on, without the request headers that an axios error carries', async () => {
     fake.on('GET', '/', () => ({ status: 503, body: 'down' }));
-    await expect(api.resetCookies()).rejects.toThrow();
+    const failed = api.resetCookies();
+    await expect(failed).rejects.toThrow('status code 503');
+    await expect(failed).rejects.not.toHaveProperty('config');
   });
 
   it('works before any cookie is set and sends no cookie then', async () => {

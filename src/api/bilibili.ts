@@ -195,7 +195,13 @@ export class BilibiliAPI {
 
   /** Fetches anonymous cookies from the web root and saves them; no Set-Cookie leaves the cookie as it was. */
   async resetCookies(): Promise<void> {
-    const response = await this.httpClient.get<unknown>(config().origins.webRoot, { responseType: 'text' });
+    let response;
+    try {
+      response = await this.httpClient.get<unknown>(config().origins.webRoot, { responseType: 'text' });
+    } catch (e) {
+      // Never the axios error itself: its config holds the request headers, at logout the signed-in cookie.
+      throw axios.isAxiosError(e) ? new Error(`init cookies failed: ${errorText(e)}`) : e;
+    }
     const raw: unknown = response.headers['set-cookie'];
     const lines = Array.isArray(raw) ? raw.filter((l): l is string => typeof l === 'string') : [];
     log.info(`init cookies: ${lines.flatMap((l) => cookieNames(l).slice(0, 1)).join(', ')}`);
