@@ -23,6 +23,7 @@ interface TestServices {
 type TestStreams = {
   counter: { args: []; value: number };
   ticks: { args: [from: number]; value: number };
+  huge: { args: []; value: bigint };
 };
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -52,6 +53,7 @@ describe('page socket', () => {
   const gates = new Map<string, ReturnType<typeof deferred>>();
   const counter = new BehaviorSubject(1);
   let counterSubscribers = 0;
+  let hugeSubscribers = 0;
 
   let lastSocket: WebSocket | undefined;
   const socket = (url: string): SocketLike => {
@@ -97,6 +99,10 @@ describe('page socket', () => {
     registry.registerStream('counter', [], () => {
       counterSubscribers++;
       return counter.pipe(finalize(() => counterSubscribers--));
+    });
+    registry.registerStream('huge', [], () => {
+      hugeSubscribers++;
+      return new BehaviorSubject(1n).pipe(finalize(() => hugeSubscribers--));
     });
     channels = new ChannelRegistry();
     server = await startServer({ port: 0, rpc: registry, channels, media: new MediaRegistry() });
@@ -279,6 +285,15 @@ describe('page socket', () => {
       client.subscribeRaw('nothing', [], { next: () => undefined, error: resolve });
     });
     expect(error.message).toBe('unknown stream: nothing');
+  });
+
+  it('ends a stream whose value JSON cannot carry, on both sides', async () => {
+    const errors: string[] = [];
+    client.subscribeRaw('huge', [], { next: () => undefined, error: (e) => errors.push(String(e)) });
+    // Answers come in order: the stream's error is there before the call's result.
+    await client.callRaw('app', 'getAppInfo', []);
+    expect(errors).toEqual(['RpcError: stream value is not serialisable']);
+    expect(hugeSubscribers).toBe(0);
   });
 
   it('carries named channels both ways and reports pages that open and go', async () => {

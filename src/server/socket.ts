@@ -64,7 +64,8 @@ export class PageConnection implements ChannelConnection {
       text = JSON.stringify(message);
     } catch (e) {
       log.warning(`answer not serialisable: ${errorText(e)}`);
-      if ('id' in message && message.type !== 'error') {
+      // A stream's value is reported by the subscription itself, as a stream error.
+      if (message.type === 'result') {
         return this.send({
           type: 'error',
           id: message.id,
@@ -131,9 +132,19 @@ export class PageConnection implements ChannelConnection {
     }
     try {
       const observable = this.rpc.open(stream, args);
+      let unsendable = false;
       const sub = observable.subscribe({
         next: (value) => {
-          this.send({ type: 'next', id, value });
+          if (unsendable || this.send({ type: 'next', id, value }) || !this.isOpen) return;
+          // The page drops its subscription on a stream error, so this one ends here too.
+          unsendable = true;
+          this.subscriptions.get(id)?.unsubscribe();
+          this.subscriptions.delete(id);
+          this.send({
+            type: 'stream-error',
+            id,
+            error: { name: 'RpcError', message: 'stream value is not serialisable' },
+          });
         },
         error: (e: unknown) => {
           this.subscriptions.delete(id);
@@ -146,7 +157,8 @@ export class PageConnection implements ChannelConnection {
         },
       });
       // A stream may end while subscribing (a synchronous error or completion).
-      if (!sub.closed) this.subscriptions.set(id, sub);
+      if (unsendable) sub.unsubscribe();
+      else if (!sub.closed) this.subscriptions.set(id, sub);
     } catch (e) {
       log.warning(`subscription to ${stream} refused: ${errorText(e)}`);
       this.send({ type: 'stream-error', id, error: toWireError(e) });
