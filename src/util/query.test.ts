@@ -10,6 +10,7 @@ describe('serializeQuery', () => {
     [{ t: true, f: false }, 't=true&f=false'],
     [{ l: [1, 2] }, 'l=1&l=2'],
     [{ 'ü&=': 'ä&=' }, '%C3%BC%26%3D=%C3%A4%26%3D'],
+    [{ k: 'a\uD800b\uDC00😀' }, 'k=a%EF%BF%BDb%EF%BF%BD%F0%9F%98%80'],
   ])('%j → %s', (params, expected) => {
     expect(serializeQuery(params)).toBe(expected);
   });

@@ -8,9 +8,17 @@ export type QueryValue =
 /** An ordered parameter map; a Map keeps integer-like keys in insertion order where an object would not. */
 export type QueryParams = ReadonlyMap<string, QueryValue> | Readonly<Record<string, QueryValue>>;
 
-/** encodeURIComponent, plus the five characters it leaves alone. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * encodeURIComponent, plus the five characters it leaves alone. A lone surrogate (a text from the page can
+ * hold one) is written as U+FFFD, as UTF-8 encoders do, instead of throwing out of the call.
+ */
 export function percentEncode(s: string): string {
-  return encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(s.replace(loneSurrogate, '\uFFFD')).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 export function queryEntries(params: QueryParams): [string, QueryValue][] {
