@@ -104,6 +104,15 @@ describe('RpcClient', () => {
     expect(values).toEqual(['a', 'b']);
   });
 
+  it('hands out a service view that can be awaited and returned from async code', async () => {
+    sockets[0]!.open();
+    const app = await Promise.resolve(client.service('app'));
+    const info = app.getAppInfo();
+    expect(sockets[0]!.sent).toEqual([{ type: 'call', id: 1, service: 'app', op: 'getAppInfo', args: [] }]);
+    sockets[0]!.answer({ type: 'result', id: 1, value: { name: 'KIVO', version: '1' } });
+    expect(await info).toEqual({ name: 'KIVO', version: '1' });
+  });
+
   it('drops malformed answers and answers for nobody', async () => {
     sockets[0]!.open();
     const answer = client.callRaw('a', 'b', []);

@@ -161,8 +161,11 @@ export class RpcClient {
   /** A typed view of one service: `client.service('app').getAppInfo()`. */
   service<S extends Extract<keyof RpcServices, string>>(name: S): Remote<RpcServices[S]> {
     return new Proxy({} as Remote<RpcServices[S]>, {
+      // No "then": a view returned from an async function or awaited would be taken for a promise.
       get: (_t, op) =>
-        typeof op === 'string' ? (...args: unknown[]) => this.callRaw(name, op, args) : undefined,
+        typeof op === 'string' && op !== 'then'
+          ? (...args: unknown[]) => this.callRaw(name, op, args)
+          : undefined,
     });
   }
 
