@@ -4,6 +4,8 @@ import { SharedPreferencesService } from './service/shared_preferences_service.j
 import { ensureDataDir } from './config.js';
 import { release, type } from 'node:os';
 import { launchServer } from './server/launch.js';
+import { BackgroundAudio } from './audio/background_audio.js';
+import { installPlaybackPlatform } from './audio/player/setup.js';
 
 const log = getLogger('main');
 
@@ -11,6 +13,9 @@ async function main(): Promise<void> {
   attachConsole();
   const dataDir = ensureDataDir();
   log.info(`Android version: ${type()} ${release()}`);
+  // The bridge goes over the queue platform before any player exists.
+  await installPlaybackPlatform();
+  await BackgroundAudio.init();
   installProcessErrorHandlers();
   await SharedPreferencesService.instance;
   // Not awaited: the log set-up never holds up the start; the line tells when both are ready.

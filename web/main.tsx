@@ -4,9 +4,11 @@ import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner } from './component/connection_banner.js';
 import { useSystemDark } from './platform/brightness.js';
+import { startMediaSession } from './platform/media_session.js';
 import { MessageBarHost } from './platform/message_bar.js';
 import { Navigator } from './platform/navigator.js';
 import { OverlayHost } from './platform/overlays.js';
+import { startSpeaker } from './platform/speaker.js';
 import { setSystemBarColor } from './platform/system_bar.js';
 import { MyHomePage } from './screen/home_page.js';
 import { createAppClient, RpcProvider } from './util/rpc.js';
@@ -37,6 +39,9 @@ if (address.searchParams.has('token')) {
 }
 
 const client = createAppClient();
+// The speaker and the media session open their channels before the first connection.
+startSpeaker(client);
+startMediaSession(client);
 client.connect();
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');
