@@ -2,8 +2,10 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// Not the URL's pathname: that keeps a space in the folder name as "%20".
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function newest(dir) {
   let t = 0;
