@@ -118,6 +118,8 @@ describe('page socket', () => {
     expect(await client.call('app', 'getAppInfo')).toEqual(getAppInfo());
     expect(getAppInfo().name).toBe('KIVO');
     expect(await client.callRaw('demo', 'echo', ['ab', 2])).toBe('abab');
+    // A left-out optional argument, as the typed client passes it.
+    expect(await client.callRaw('demo', 'echo', ['ab', undefined])).toBe('ab');
   });
 
   it.each([

@@ -173,7 +173,7 @@ export class RpcClient {
   callRaw(service: string, op: string, args: unknown[]): Promise<unknown> {
     if (this._state === 'disconnected' || this.stopped) return Promise.reject(new RpcError(DISCONNECTED));
     const id = this.nextId++;
-    const message: ClientMessage = { type: 'call', id, service, op, args };
+    const message: ClientMessage = { type: 'call', id, service, op, args: wireArgs(args) };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -209,8 +209,9 @@ export class RpcClient {
 
   subscribeRaw(stream: string, args: unknown[], observer: StreamObserver<unknown>): () => void {
     const id = this.nextId++;
-    this.subscriptions.set(id, { stream, args, observer });
-    if (this.isOpen) this.send({ type: 'subscribe', id, stream, args });
+    const sent = wireArgs(args);
+    this.subscriptions.set(id, { stream, args: sent, observer });
+    if (this.isOpen) this.send({ type: 'subscribe', id, stream, args: sent });
     return () => {
       if (this.subscriptions.delete(id) && this.isOpen) this.send({ type: 'unsubscribe', id });
     };
@@ -342,6 +343,13 @@ export class RpcClient {
       }
     }
   }
+}
+
+/** JSON turns an undefined argument into null, which an optional argument refuses; trailing ones are left out. */
+function wireArgs(args: unknown[]): unknown[] {
+  let n = args.length;
+  while (n > 0 && args[n - 1] === undefined) n--;
+  return n === args.length ? args : args.slice(0, n);
 }
 
 function safely(f: () => void): void {
