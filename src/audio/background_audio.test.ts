@@ -12,7 +12,10 @@ async function settle<T>(p: Promise<T>, ms = 20): Promise<T> {
   return p;
 }
 
-async function loaded(ids: string[], options: { initialIndex?: number; shuffleOrder?: number[]; durations?: number } = {}) {
+async function loaded(
+  ids: string[],
+  options: { initialIndex?: number; shuffleOrder?: number[]; durations?: number } = {},
+) {
   const c = await bridgedPlayer();
   for (const id of ids) c.speaker.setDuration(url(id), options.durations ?? 60_000);
   const q = queueOf(ids, options.shuffleOrder);
@@ -20,7 +23,8 @@ async function loaded(ids: string[], options: { initialIndex?: number; shuffleOr
   return { ...c, q };
 }
 
-const labels = (c: Awaited<ReturnType<typeof loaded>>) => c.switchHandler.playbackState.value.controls.map((x) => x.label);
+const labels = (c: Awaited<ReturnType<typeof loaded>>) =>
+  c.switchHandler.playbackState.value.controls.map((x) => x.label);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,24 +54,36 @@ describe('the handler', () => {
     ['all', true, 2, 0, 1],
     ['all', true, 0, 1, 2],
     ['all', true, 1, 2, 0],
-  ])('loop %s, shuffle %s, current %i: next %s, previous %s', async (loop, shuffle, index, next, previous) => {
-    const c = await loaded(['A', 'B', 'C'], { initialIndex: index, shuffleOrder: [2, 0, 1] });
-    await c.player.setLoopMode(loop);
-    await c.player.setShuffleModeEnabled(shuffle);
-    const h = c.handler();
-    expect(h.getRelativeIndex(1)).toBe(next);
-    expect(h.getRelativeIndex(-1)).toBe(previous);
-    const expected = [...(previous === null ? [] : ['Previous']), 'Play', ...(next === null ? [] : ['Next'])];
-    expect(labels(c)).toEqual(expected);
-    expect(c.switchHandler.playbackState.value.androidCompactActionIndices).toEqual(expected.map((_, i) => i));
-  });
+  ])(
+    'loop %s, shuffle %s, current %i: next %s, previous %s',
+    async (loop, shuffle, index, next, previous) => {
+      const c = await loaded(['A', 'B', 'C'], { initialIndex: index, shuffleOrder: [2, 0, 1] });
+      await c.player.setLoopMode(loop);
+      await c.player.setShuffleModeEnabled(shuffle);
+      const h = c.handler();
+      expect(h.getRelativeIndex(1)).toBe(next);
+      expect(h.getRelativeIndex(-1)).toBe(previous);
+      const expected = [
+        ...(previous === null ? [] : ['Previous']),
+        'Play',
+        ...(next === null ? [] : ['Next']),
+      ];
+      expect(labels(c)).toEqual(expected);
+      expect(c.switchHandler.playbackState.value.androidCompactActionIndices).toEqual(
+        expected.map((_, i) => i),
+      );
+    },
+  );
 
   it('publishes pause while playing, the seek system actions, and playing only while ready', async () => {
     const c = await loaded(['A', 'B']);
     await c.player.play();
     const state = c.switchHandler.playbackState.value;
     expect(labels(c)).toEqual(['Pause', 'Next']);
-    expect(state.controls.map((x) => x.androidIcon)).toEqual(['drawable/audio_service_pause', 'drawable/audio_service_skip_next']);
+    expect(state.controls.map((x) => x.androidIcon)).toEqual([
+      'drawable/audio_service_pause',
+      'drawable/audio_service_skip_next',
+    ]);
     expect([...state.systemActions]).toEqual(['seek', 'seekForward', 'seekBackward']);
     expect(state.playing).toBe(true);
     expect(state.processingState).toBe('ready');
@@ -131,10 +147,16 @@ describe('the handler', () => {
   it('a held seek steps 10 seconds a second and stops when the item changes', async () => {
     const c = await bridgedPlayer();
     c.speaker.setDuration(url('A'), 600_000);
-    await settle(c.player.setAudioSource(new ConcatenatingAudioSource([item('A', 600_000), item('B', 600_000)])));
+    await settle(
+      c.player.setAudioSource(new ConcatenatingAudioSource([item('A', 600_000), item('B', 600_000)])),
+    );
     await c.switchHandler.seekForward(true);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(c.speaker.calls.filter((x) => x.startsWith('seek '))).toEqual(['seek 10000', 'seek 20000', 'seek 30000']);
+    expect(c.speaker.calls.filter((x) => x.startsWith('seek '))).toEqual([
+      'seek 10000',
+      'seek 20000',
+      'seek 30000',
+    ]);
     await c.switchHandler.skipToNext();
     await vi.advanceTimersByTimeAsync(5000);
     const after = c.speaker.calls.slice(c.speaker.calls.indexOf(`open ${url('B')}@0`));
@@ -158,7 +180,10 @@ describe('the handler', () => {
     const durations: (number | null | undefined)[] = [];
     c.switchHandler.queue.subscribe((q) => durations.push(q[0]?.duration));
     // Loading, then ready with the real duration 10 ms later: a burst of two track infos.
-    await settle(c.player.setAudioSource(new ConcatenatingAudioSource([item('A', 100_000), item('B', 1000)])), 10);
+    await settle(
+      c.player.setAudioSource(new ConcatenatingAudioSource([item('A', 100_000), item('B', 1000)])),
+      10,
+    );
     await c.player.seek(1000);
     await c.player.seek(2000);
     await vi.advanceTimersByTimeAsync(99);
@@ -171,7 +196,9 @@ describe('the handler', () => {
   it('publishes the new item when one placeholder replaces another at the same index', async () => {
     const c = await bridgedPlayer();
     const placeholder = (id: string): AudioSource =>
-      new UriAudioSource(SILENT_ASSET, { tag: { id, title: id, duration: 100_000, extras: { dummy: true } } satisfies MediaItem });
+      new UriAudioSource(SILENT_ASSET, {
+        tag: { id, title: id, duration: 100_000, extras: { dummy: true } } satisfies MediaItem,
+      });
     c.speaker.setDuration('/assets/silent.m4a', 600_000);
     const q = new ConcatenatingAudioSource([placeholder('BV1'), placeholder('BV2')]);
     await settle(c.player.setAudioSource(q), 200);
@@ -216,7 +243,10 @@ describe('the bridge', () => {
   it('refuses a second player with the platform error "error"; the first keeps working', async () => {
     const c = await loaded(['A']);
     const second = new AudioPlayer();
-    await expect(second.setAudioSource(queueOf(['B']))).rejects.toMatchObject({ code: 'error', name: 'PlatformException' });
+    await expect(second.setAudioSource(queueOf(['B']))).rejects.toMatchObject({
+      code: 'error',
+      name: 'PlatformException',
+    });
     await c.player.play();
     await vi.advanceTimersByTimeAsync(100);
     expect(c.speaker.isPlaying).toBe(true);

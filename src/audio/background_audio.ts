@@ -161,7 +161,13 @@ export class _BackgroundAudioPlugin implements AudioPlayerPlatform {
 }
 
 function isPlaybackEventMessage(v: unknown): v is PlaybackEventMessage {
-  return typeof v === 'object' && v !== null && 'processingState' in v && 'updateTime' in v && 'updatePosition' in v;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    'processingState' in v &&
+    'updateTime' in v &&
+    'updatePosition' in v
+  );
 }
 
 /** @internal the one platform player of the bridge. */
@@ -178,7 +184,9 @@ export class _BackgroundPlayer implements AudioPlayerPlatformPlayer {
     this.initRequest = request;
     this.id = request.id;
     this.handler = playerAudioHandler();
-    this.handler._initPlayer(request).catch((e: unknown) => log.severe(`creating the real player failed: ${errorText(e)}`));
+    this.handler
+      ._initPlayer(request)
+      .catch((e: unknown) => log.severe(`creating the real player failed: ${errorText(e)}`));
     audioHandler().inner = this.handler;
     let lastPlaying: boolean | undefined;
     this.customSub = audioHandler().customEvent.subscribe((e) => {
@@ -314,7 +322,9 @@ export class _Seeker {
     this.running = true;
     while (this.running) {
       const target = Math.max(0, this.handler.currentPosition + this.step);
-      this.handler.seek(target > this.duration ? this.duration : target).catch((e: unknown) => log.warning(`held seek failed: ${errorText(e)}`));
+      this.handler
+        .seek(target > this.duration ? this.duration : target)
+        .catch((e: unknown) => log.warning(`held seek failed: ${errorText(e)}`));
       await new Promise((r) => setTimeout(r, this.interval));
     }
   }
@@ -338,7 +348,11 @@ function processingStateOf(e: PlaybackEventMessage): AudioProcessingState {
   }
 }
 
-const SYSTEM_ACTIONS: ReadonlySet<MediaAction> = new Set<MediaAction>(['seek', 'seekForward', 'seekBackward']);
+const SYSTEM_ACTIONS: ReadonlySet<MediaAction> = new Set<MediaAction>([
+  'seek',
+  'seekForward',
+  'seekBackward',
+]);
 
 /** @internal the media-session handler over the real player. */
 export class _PlayerAudioHandler extends BaseAudioHandler {
@@ -399,8 +413,15 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
    * reloads the source where it stood, paused; otherwise every later command would wait forever.
    */
   private player(): Promise<AudioPlayerPlatformPlayer> {
-    if (this.playerCompleter.value === undefined && this.stopped && this.initializing === 0 && this.lastInitRequest !== undefined) {
-      this._initPlayer(this.lastInitRequest, true).catch((e: unknown) => log.severe(`re-creating the real player failed: ${errorText(e)}`));
+    if (
+      this.playerCompleter.value === undefined &&
+      this.stopped &&
+      this.initializing === 0 &&
+      this.lastInitRequest !== undefined
+    ) {
+      this._initPlayer(this.lastInitRequest, true).catch((e: unknown) =>
+        log.severe(`re-creating the real player failed: ${errorText(e)}`),
+      );
     }
     return this.playerCompleter.promise;
   }
@@ -452,7 +473,8 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
         debounceTime(100),
         map((t) => {
           const item = this.currentMediaItem;
-          if (item !== null && t.duration === null && item.duration != null) return new TrackInfo(t.index, item.duration, item.id);
+          if (item !== null && t.duration === null && item.duration != null)
+            return new TrackInfo(t.index, item.duration, item.id);
           return t;
         }),
         distinctUntilChanged((a, b) => a.equals(b)),
@@ -528,7 +550,9 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
 
   _updateQueue(): void {
     // Every item of the app's queue carries a media item; anything else still takes its place.
-    this.queue.next(this.sequence.map((s): MediaItem => (isMediaItem(s.tag) ? s.tag : { id: s.id, title: '' })));
+    this.queue.next(
+      this.sequence.map((s): MediaItem => (isMediaItem(s.tag) ? s.tag : { id: s.id, title: '' })),
+    );
   }
 
   _updateShuffleIndices(): void {
@@ -544,7 +568,8 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
   }
 
   getRelativeIndex(offset: number): number | null {
-    if (this.currentQueue.length === 0 || this.index === null || this.effectiveIndices.length === 0) return null;
+    if (this.currentQueue.length === 0 || this.index === null || this.effectiveIndices.length === 0)
+      return null;
     if (this.index >= this.effectiveIndicesInv.length) return null;
     let p = (this.effectiveIndicesInv[this.index] as number) + offset;
     const n = this.effectiveIndices.length;
@@ -597,7 +622,9 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
 
   override async skipToQueueItem(index: number): Promise<void> {
     const real = await this.player();
-    real.seek({ position: 0, index }).catch((e: unknown) => log.warning(`skip to item failed: ${errorText(e)}`));
+    real
+      .seek({ position: 0, index })
+      .catch((e: unknown) => log.warning(`skip to item failed: ${errorText(e)}`));
   }
 
   override async skipToNext(): Promise<void> {
@@ -721,7 +748,8 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
 
   private catOf(id: string) {
     const cat = this.source === undefined ? undefined : findCat(this.source, id);
-    if (cat === undefined) throw new PlatformException('error', `no concatenation ${id} in the loaded source`);
+    if (cat === undefined)
+      throw new PlatformException('error', `no concatenation ${id} in the loaded source`);
     return cat;
   }
 
@@ -733,7 +761,8 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
 
   async _seekRelative(offset: number): Promise<void> {
     const item = this.currentMediaItem;
-    if (item === null || item.duration == null) throw new Error('a relative seek needs a current item with a known duration');
+    if (item === null || item.duration == null)
+      throw new Error('a relative seek needs a current item with a known duration');
     const target = Math.min(Math.max(0, this.currentPosition + offset), item.duration);
     await (await this.player()).seek({ position: target, index: null });
   }
@@ -743,7 +772,8 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
     this.seeker = undefined;
     if (!begin) return Promise.resolve();
     const item = this.currentMediaItem;
-    if (item === null || item.duration == null) return Promise.reject(new Error('a held seek needs a current item with a known duration'));
+    if (item === null || item.duration == null)
+      return Promise.reject(new Error('a held seek needs a current item with a known duration'));
     const seeker = new _Seeker(this, direction * 10_000, 1000, item.duration);
     this.seeker = seeker;
     void seeker.start();

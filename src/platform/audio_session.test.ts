@@ -12,9 +12,23 @@ describe('the audio session', () => {
   });
 
   it.each<[string, SpeakerEvent[], string[]]>([
-    ['an unrequested pause and its end', [{ type: 'interrupted', serial: 1, reason: 'paused' }, { type: 'interrupted', serial: 1, reason: 'resumed' }], ['begin pause', 'end pause']],
+    [
+      'an unrequested pause and its end',
+      [
+        { type: 'interrupted', serial: 1, reason: 'paused' },
+        { type: 'interrupted', serial: 1, reason: 'resumed' },
+      ],
+      ['begin pause', 'end pause'],
+    ],
     ['a resume without a pause before it', [{ type: 'interrupted', serial: 1, reason: 'resumed' }], []],
-    ['a refused start', [{ type: 'interrupted', serial: 1, reason: 'blocked' }, { type: 'interrupted', serial: 1, reason: 'resumed' }], ['begin unknown']],
+    [
+      'a refused start',
+      [
+        { type: 'interrupted', serial: 1, reason: 'blocked' },
+        { type: 'interrupted', serial: 1, reason: 'resumed' },
+      ],
+      ['begin unknown'],
+    ],
     ['the page going away while playing', [{ type: 'detached', wasPlaying: true }], ['noisy']],
     ['the page going away while paused', [{ type: 'detached', wasPlaying: false }, { type: 'attached' }], []],
   ])('turns %s into session events', (_what, input, expected) => {

@@ -18,7 +18,8 @@ export interface AudioInterruptionEvent {
   readonly type: AudioInterruptionType;
 }
 
-export type AndroidAudioUsage = 'media' | 'game' | 'voiceCommunication' | 'alarm' | 'notification' | 'unknown';
+export type AndroidAudioUsage =
+  'media' | 'game' | 'voiceCommunication' | 'alarm' | 'notification' | 'unknown';
 
 export interface AudioSessionConfiguration {
   readonly avAudioSessionCategory: 'playback' | 'ambient' | 'playAndRecord';

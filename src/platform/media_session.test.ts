@@ -62,7 +62,9 @@ describe('the switchable handler', () => {
 describe('the media-session service', () => {
   it('starts once', async () => {
     await MediaSessionService.init(() => new BaseAudioHandler(), config);
-    await expect(MediaSessionService.init(() => new BaseAudioHandler(), config)).rejects.toThrow('already started');
+    await expect(MediaSessionService.init(() => new BaseAudioHandler(), config)).rejects.toThrow(
+      'already started',
+    );
   });
 
   it('serves the state to pages, also to one that opened the channel before the start', async () => {
@@ -76,10 +78,23 @@ describe('the media-session service', () => {
     handler!.open!(early);
     const h = await MediaSessionService.init(() => new Recorder(), config);
     await vi.waitFor(() => expect(early.got.map((m) => m.kind)).toEqual(['queue', 'item', 'state']));
-    h.mediaItem.next({ id: 'v', title: 'T', artist: 'U', duration: 5000, artUri: 'http://i0.hdslb.com/a.jpg' });
+    h.mediaItem.next({
+      id: 'v',
+      title: 'T',
+      artist: 'U',
+      duration: 5000,
+      artUri: 'http://i0.hdslb.com/a.jpg',
+    });
     expect(early.got.at(-1)).toEqual({
       kind: 'item',
-      item: { id: 'v', title: 'T', artist: 'U', album: null, artUri: 'http://i0.hdslb.com/a.jpg', duration: 5000 },
+      item: {
+        id: 'v',
+        title: 'T',
+        artist: 'U',
+        album: null,
+        artUri: 'http://i0.hdslb.com/a.jpg',
+        duration: 5000,
+      },
     });
     handler!.close!(early);
     h.mediaItem.next(null);
@@ -104,7 +119,12 @@ describe('the media-session service', () => {
       controls: [MediaControls.play],
       systemActions: new Set(['seek', 'seekForward', 'seekBackward']),
     });
-    expect((p.got.at(-1) as Extract<SessionMessage, { kind: 'state' }>).state.actions).toEqual(['play', 'seekto', 'seekforward', 'seekbackward']);
+    expect((p.got.at(-1) as Extract<SessionMessage, { kind: 'state' }>).state.actions).toEqual([
+      'play',
+      'seekto',
+      'seekforward',
+      'seekbackward',
+    ]);
     handler!.message(p, { action: 'play' });
     handler!.message(p, { action: 'seekto', position: 1234 });
     handler!.message(p, { action: 'seekforward' });
@@ -113,10 +133,16 @@ describe('the media-session service', () => {
   });
 
   it.each([
-    [[MediaControls.skipToPrevious, MediaControls.pause, MediaControls.skipToNext], [], ['pause', 'previoustrack', 'nexttrack']],
+    [
+      [MediaControls.skipToPrevious, MediaControls.pause, MediaControls.skipToNext],
+      [],
+      ['pause', 'previoustrack', 'nexttrack'],
+    ],
     [[MediaControls.play], ['seek'], ['play', 'seekto']],
     [[], [], []],
   ] as const)('controls %j with system actions %j offer %j', (controls, system, actions) => {
-    expect(allowedActions({ ...initialPlaybackState(), controls, systemActions: new Set(system) })).toEqual(actions);
+    expect(allowedActions({ ...initialPlaybackState(), controls, systemActions: new Set(system) })).toEqual(
+      actions,
+    );
   });
 });

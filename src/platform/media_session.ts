@@ -33,7 +33,12 @@ export interface MediaItem {
 
 /** Whether a tag is a media item. */
 export function isMediaItem(v: unknown): v is MediaItem {
-  return typeof v === 'object' && v !== null && typeof (v as MediaItem).id === 'string' && typeof (v as MediaItem).title === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as MediaItem).id === 'string' &&
+    typeof (v as MediaItem).title === 'string'
+  );
 }
 
 export type MediaAction =
@@ -63,11 +68,19 @@ export interface MediaControl {
 export const MediaControls = {
   play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
   pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
-  skipToPrevious: { androidIcon: 'drawable/audio_service_skip_previous', label: 'Previous', action: 'skipToPrevious' },
+  skipToPrevious: {
+    androidIcon: 'drawable/audio_service_skip_previous',
+    label: 'Previous',
+    action: 'skipToPrevious',
+  },
   skipToNext: { androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' },
   stop: { androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' },
   rewind: { androidIcon: 'drawable/audio_service_fast_rewind', label: 'Rewind', action: 'rewind' },
-  fastForward: { androidIcon: 'drawable/audio_service_fast_forward', label: 'Fast Forward', action: 'fastForward' },
+  fastForward: {
+    androidIcon: 'drawable/audio_service_fast_forward',
+    label: 'Fast Forward',
+    action: 'fastForward',
+  },
 } as const satisfies Record<string, MediaControl>;
 
 export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
@@ -293,7 +306,8 @@ export interface AudioServiceConfig {
 
 /** The page actions a published state allows: its controls and its system actions. */
 export function allowedActions(state: PlaybackState): SessionAction[] {
-  const has = (a: MediaAction): boolean => state.controls.some((c) => c.action === a) || state.systemActions.has(a);
+  const has = (a: MediaAction): boolean =>
+    state.controls.some((c) => c.action === a) || state.systemActions.has(a);
   const out: SessionAction[] = [];
   if (has('play')) out.push('play');
   if (has('pause')) out.push('pause');
@@ -346,7 +360,9 @@ export class MediaSession {
   ) {
     this.subs = [
       handler.playbackState.subscribe((s) => this.broadcast({ kind: 'state', state: wireState(s) })),
-      handler.mediaItem.subscribe((i) => this.broadcast({ kind: 'item', item: i === null ? null : wireItem(i) })),
+      handler.mediaItem.subscribe((i) =>
+        this.broadcast({ kind: 'item', item: i === null ? null : wireItem(i) }),
+      ),
       handler.queue.subscribe((q) => this.broadcast({ kind: 'queue', items: q.map(wireItem) })),
     ];
   }
@@ -487,7 +503,9 @@ export class MediaSessionService {
           log.warning('bad media-session message from the page');
           return;
         }
-        running?.handleAction(action).catch((e: unknown) => log.warning(`session action ${action.action} failed: ${errorText(e)}`));
+        running
+          ?.handleAction(action)
+          .catch((e: unknown) => log.warning(`session action ${action.action} failed: ${errorText(e)}`));
       },
       close: (peer) => {
         waiting.delete(peer.id);

@@ -7,7 +7,8 @@
 export const MEDIA_SESSION_CHANNEL = 'media-session';
 
 /** Actions the page can send; each is offered only while the published state allows it. */
-export type SessionAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'seekforward' | 'seekbackward';
+export type SessionAction =
+  'play' | 'pause' | 'previoustrack' | 'nexttrack' | 'seekto' | 'seekforward' | 'seekbackward';
 
 export const SESSION_ACTIONS: readonly SessionAction[] = [
   'play',
@@ -70,7 +71,8 @@ const isNumOrNull = (v: unknown): v is number | null => v === null || isNum(v);
 export function parseSessionAction(data: unknown): SessionActionMessage | undefined {
   if (!isObj(data)) return undefined;
   const action = data.action;
-  if (typeof action !== 'string' || !(SESSION_ACTIONS as readonly string[]).includes(action)) return undefined;
+  if (typeof action !== 'string' || !(SESSION_ACTIONS as readonly string[]).includes(action))
+    return undefined;
   if (action === 'seekto') {
     if (!isNum(data.position) || data.position < 0) return undefined;
     return { action, position: data.position };
@@ -82,7 +84,8 @@ function parseItem(v: unknown): WireMediaItem | undefined {
   if (!isObj(v)) return undefined;
   const { id, title, artist, album, artUri, duration } = v;
   if (typeof id !== 'string' || typeof title !== 'string') return undefined;
-  if (!isStrOrNull(artist) || !isStrOrNull(album) || !isStrOrNull(artUri) || !isNumOrNull(duration)) return undefined;
+  if (!isStrOrNull(artist) || !isStrOrNull(album) || !isStrOrNull(artUri) || !isNumOrNull(duration))
+    return undefined;
   return { id, title, artist, album, artUri, duration };
 }
 
@@ -90,11 +93,30 @@ const STATES: readonly string[] = ['idle', 'loading', 'buffering', 'ready', 'com
 
 function parseState(v: unknown): WireSessionState | undefined {
   if (!isObj(v)) return undefined;
-  const { processingState, playing, position, updateTime, bufferedPosition, speed, queueIndex, actions, errorMessage } = v;
+  const {
+    processingState,
+    playing,
+    position,
+    updateTime,
+    bufferedPosition,
+    speed,
+    queueIndex,
+    actions,
+    errorMessage,
+  } = v;
   if (typeof processingState !== 'string' || !STATES.includes(processingState)) return undefined;
-  if (typeof playing !== 'boolean' || !isNum(position) || !isNum(updateTime) || !isNum(bufferedPosition) || !isNum(speed)) return undefined;
+  if (
+    typeof playing !== 'boolean' ||
+    !isNum(position) ||
+    !isNum(updateTime) ||
+    !isNum(bufferedPosition) ||
+    !isNum(speed)
+  )
+    return undefined;
   if (!isNumOrNull(queueIndex) || !isStrOrNull(errorMessage) || !Array.isArray(actions)) return undefined;
-  const known = actions.filter((a): a is SessionAction => typeof a === 'string' && (SESSION_ACTIONS as readonly string[]).includes(a));
+  const known = actions.filter(
+    (a): a is SessionAction => typeof a === 'string' && (SESSION_ACTIONS as readonly string[]).includes(a),
+  );
   return {
     processingState: processingState as WireSessionState['processingState'],
     playing,

@@ -1,6 +1,10 @@
 /** Builders of the playback chain for tests: the simulated speaker, the queue platform and the bridge. */
 import { AudioPlayer } from '../../src/audio/player/audio_player.js';
-import { ConcatenatingAudioSource, UriAudioSource, type ShuffleOrder } from '../../src/audio/player/audio_source.js';
+import {
+  ConcatenatingAudioSource,
+  UriAudioSource,
+  type ShuffleOrder,
+} from '../../src/audio/player/audio_source.js';
 import { installPlayerPlatform } from '../../src/audio/player/platform_interface.js';
 import { QueuePlatform, type MediaRegistrar } from '../../src/audio/player/queue_platform.js';
 import { SimulatedSpeaker } from '../../src/audio/player/simulated_speaker.js';
@@ -43,7 +47,9 @@ export class FixedShuffleOrder implements ShuffleOrder {
     for (let k = 0; k < count; k++) this.order.push(index + k);
   }
   removeRange(start: number, end: number): void {
-    this.order = this.order.filter((v) => v < start || v >= end).map((v) => (v >= end ? v - (end - start) : v));
+    this.order = this.order
+      .filter((v) => v < start || v >= end)
+      .map((v) => (v >= end ? v - (end - start) : v));
   }
   clear(): void {
     this.order = [];
@@ -54,7 +60,13 @@ export const url = (id: string): string => `https://cdn.test/${id}.m4a`;
 
 /** A queue item whose address names it; `duration` (ms) is the stored one of its media item. */
 export function item(id: string, duration?: number): UriAudioSource {
-  const tag: MediaItem = { id, title: `title ${id}`, artist: 'artist', duration: duration ?? null, playable: true };
+  const tag: MediaItem = {
+    id,
+    title: `title ${id}`,
+    artist: 'artist',
+    duration: duration ?? null,
+    playable: true,
+  };
   return new UriAudioSource(url(id), { tag });
 }
 

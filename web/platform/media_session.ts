@@ -61,7 +61,8 @@ export class PageMediaSession {
   private render(): void {
     const s = this.session;
     const item = this.item;
-    const key = item === null ? '' : JSON.stringify([item.id, item.title, item.artist, item.album, item.artUri]);
+    const key =
+      item === null ? '' : JSON.stringify([item.id, item.title, item.artist, item.album, item.artUri]);
     if (key !== this.shownItem) {
       this.shownItem = key;
       s.metadata =

@@ -4,7 +4,12 @@
  * the end and errors of the stream, each tagged with the stream's serial, and what the app did not ask
  * for: a pause of its own, a start again after that, a refused start.
  */
-import { SPEAKER_CHANNEL, parseSpeakerCommand, type SpeakerCommand, type SpeakerReport } from '../../src/audio/player/speaker_wire.js';
+import {
+  SPEAKER_CHANNEL,
+  parseSpeakerCommand,
+  type SpeakerCommand,
+  type SpeakerReport,
+} from '../../src/audio/player/speaker_wire.js';
 import type { PageChannel, RpcClient } from '../util/rpc_client.js';
 
 /** Status reports while playing or loading come at most this often; state changes come at once. */
@@ -34,7 +39,8 @@ export class PageAudioSpeaker {
       close: () => this.stop(),
     });
     const report = (): void => this.status();
-    for (const name of ['loadedmetadata', 'canplay', 'seeked', 'durationchange', 'ratechange', 'emptied']) el.addEventListener(name, report);
+    for (const name of ['loadedmetadata', 'canplay', 'seeked', 'durationchange', 'ratechange', 'emptied'])
+      el.addEventListener(name, report);
     el.addEventListener('loadedmetadata', () => {
       if (this.pendingSeek !== undefined) el.currentTime = this.pendingSeek;
       this.pendingSeek = undefined;
@@ -73,7 +79,12 @@ export class PageAudioSpeaker {
     el.addEventListener('error', () => {
       const e = el.error;
       if (this.serial === 0 || e === null) return;
-      this.send({ ev: 'error', serial: this.serial, code: e.code, message: e.message || `media error ${e.code}` });
+      this.send({
+        ev: 'error',
+        serial: this.serial,
+        code: e.code,
+        message: e.message || `media error ${e.code}`,
+      });
     });
   }
 
@@ -171,7 +182,12 @@ export class PageAudioSpeaker {
     if (throttled && now - this.lastReport < REPORT_INTERVAL_MS) return;
     this.lastReport = now;
     const el = this.element;
-    const state = el.readyState < HTMLMediaElement.HAVE_METADATA ? 'loading' : el.seeking || this.stalled || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA ? 'buffering' : 'ready';
+    const state =
+      el.readyState < HTMLMediaElement.HAVE_METADATA
+        ? 'loading'
+        : el.seeking || this.stalled || el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+          ? 'buffering'
+          : 'ready';
     const position = this.pendingSeek !== undefined ? this.pendingSeek * 1000 : el.currentTime * 1000;
     this.send({
       ev: 'status',

@@ -79,7 +79,9 @@ describe('the player', () => {
     const loading = player.setAudioSource(queueOf(['A']));
     await vi.advanceTimersByTimeAsync(20);
     await loading;
-    const real = (platform as unknown as { players: Map<string, { play(): Promise<unknown> }> }).players.get(player.id)!;
+    const real = (platform as unknown as { players: Map<string, { play(): Promise<unknown> }> }).players.get(
+      player.id,
+    )!;
     let release!: () => void;
     vi.spyOn(real, 'play').mockReturnValue(new Promise((r) => (release = () => r({}))));
     let answered = false;
@@ -107,7 +109,7 @@ describe('the shuffle order', () => {
     ['clear', (o: DefaultShuffleOrder) => o.clear(), 0],
   ])('stays a permutation after %s', (_what, edit, n) => {
     let seed = 7;
-    const o = new DefaultShuffleOrder(() => ((seed = (seed * 16807) % 2147483647) / 2147483647));
+    const o = new DefaultShuffleOrder(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
     o.insert(0, 4);
     edit(o);
     expect([...o.indices].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i));

@@ -330,7 +330,8 @@ export class AudioPlayer implements ConcatenationHost {
       initialPosition: options.initialPosition ?? null,
       initialIndex: options.initialIndex ?? null,
     });
-    if (answer.duration !== null && this.event.duration === null) this.applyEvent({ ...this.event, duration: answer.duration });
+    if (answer.duration !== null && this.event.duration === null)
+      this.applyEvent({ ...this.event, duration: answer.duration });
     if (this.playing) await platform.play({});
     return answer.duration;
   }
@@ -442,7 +443,23 @@ export class AudioPlayer implements ConcatenationHost {
     for (const s of this.subscriptions) s.unsubscribe();
     this.subscriptions = [];
     if (had) await this.choosePlatform().disposePlayer({ id: this.id });
-    for (const s of [this._playbackEvent, this._playing, this._processingState, this._playerState, this._currentIndex, this._position, this._bufferedPosition, this._duration, this._sequenceState, this._loopMode, this._shuffleModeEnabled, this._speed, this._volume, this._pitch, this._skipSilence])
+    for (const s of [
+      this._playbackEvent,
+      this._playing,
+      this._processingState,
+      this._playerState,
+      this._currentIndex,
+      this._position,
+      this._bufferedPosition,
+      this._duration,
+      this._sequenceState,
+      this._loopMode,
+      this._shuffleModeEnabled,
+      this._speed,
+      this._volume,
+      this._pitch,
+      this._skipSilence,
+    ])
       s.complete();
     this._errors.complete();
   }
@@ -456,11 +473,20 @@ export class AudioPlayer implements ConcatenationHost {
     switch (edit.kind) {
       case 'insertAll': {
         const children = edit.children.map((c) => c.toMessage());
-        await (await platform).concatenatingInsertAll({ id: edit.id, index: edit.index, children, shuffleOrder: edit.shuffleOrder });
+        await (
+          await platform
+        ).concatenatingInsertAll({
+          id: edit.id,
+          index: edit.index,
+          children,
+          shuffleOrder: edit.shuffleOrder,
+        });
         return;
       }
       case 'removeRange':
-        await (await platform).concatenatingRemoveRange({
+        await (
+          await platform
+        ).concatenatingRemoveRange({
           id: edit.id,
           startIndex: edit.startIndex,
           endIndex: edit.endIndex,
@@ -468,7 +494,9 @@ export class AudioPlayer implements ConcatenationHost {
         });
         return;
       case 'move':
-        await (await platform).concatenatingMove({
+        await (
+          await platform
+        ).concatenatingMove({
           id: edit.id,
           currentIndex: edit.currentIndex,
           newIndex: edit.newIndex,
@@ -514,7 +542,8 @@ export class AudioPlayer implements ConcatenationHost {
     // Settings made before the platform existed.
     if (this.volume !== 1) void player.setVolume({ volume: this.volume });
     if (this.speed !== 1) void player.setSpeed({ speed: this.speed });
-    if (this.loopMode !== 'off') void player.setLoopMode({ loopMode: LOOP_MODES.indexOf(this.loopMode) as LoopModeMessage });
+    if (this.loopMode !== 'off')
+      void player.setLoopMode({ loopMode: LOOP_MODES.indexOf(this.loopMode) as LoopModeMessage });
     if (this.shuffleModeEnabled) void player.setShuffleMode({ shuffleMode: 1 });
     return player;
   }
@@ -531,7 +560,8 @@ export class AudioPlayer implements ConcatenationHost {
       errorCode: m.errorCode,
       errorMessage: m.errorMessage,
     });
-    if (m.errorCode !== null) this._errors.next(new PlayerException(m.errorCode, m.errorMessage ?? '', m.currentIndex));
+    if (m.errorCode !== null)
+      this._errors.next(new PlayerException(m.errorCode, m.errorMessage ?? '', m.currentIndex));
   }
 
   private onDataMessage(m: PlayerDataMessage): void {

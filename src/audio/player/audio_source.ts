@@ -191,7 +191,8 @@ export class ConcatenatingAudioSource extends AudioSource {
   }
 
   async insertAll(index: number, sources: AudioSource[]): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index > this._children.length) throw new RangeError(`insert index ${index} out of range`);
+    if (!Number.isInteger(index) || index < 0 || index > this._children.length)
+      throw new RangeError(`insert index ${index} out of range`);
     if (sources.length === 0) return;
     this._children.splice(index, 0, ...sources);
     this.shuffleOrder.insert(index, sources.length);
@@ -210,7 +211,13 @@ export class ConcatenatingAudioSource extends AudioSource {
   }
 
   async removeRange(start: number, end: number): Promise<void> {
-    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end > this._children.length || start > end)
+    if (
+      !Number.isInteger(start) ||
+      !Number.isInteger(end) ||
+      start < 0 ||
+      end > this._children.length ||
+      start > end
+    )
       throw new RangeError(`remove range ${start}..${end} out of range`);
     if (start === end) return;
     const removed = this._children.splice(start, end - start);
@@ -227,7 +234,14 @@ export class ConcatenatingAudioSource extends AudioSource {
 
   async move(currentIndex: number, newIndex: number): Promise<void> {
     const n = this._children.length;
-    if (!Number.isInteger(currentIndex) || !Number.isInteger(newIndex) || currentIndex < 0 || currentIndex >= n || newIndex < 0 || newIndex >= n)
+    if (
+      !Number.isInteger(currentIndex) ||
+      !Number.isInteger(newIndex) ||
+      currentIndex < 0 ||
+      currentIndex >= n ||
+      newIndex < 0 ||
+      newIndex >= n
+    )
       throw new RangeError(`move ${currentIndex} to ${newIndex} out of range`);
     if (currentIndex === newIndex) return;
     const [moved] = this._children.splice(currentIndex, 1);

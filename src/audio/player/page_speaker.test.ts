@@ -20,7 +20,15 @@ function setup() {
 }
 
 const options = { position: 1500, playing: true, rate: 1, volume: 1 };
-const status = (serial: number, playing: boolean) => ({ ev: 'status', serial, state: 'ready', position: 2000, buffered: 5000, duration: 9000, playing });
+const status = (serial: number, playing: boolean) => ({
+  ev: 'status',
+  serial,
+  state: 'ready',
+  position: 2000,
+  buffered: 5000,
+  duration: 9000,
+  playing,
+});
 
 describe('the page speaker', () => {
   it('opens a stream that was asked for before the page came, where it stood', () => {
@@ -31,7 +39,9 @@ describe('the page speaker', () => {
     h().open!(p);
     expect(speaker.attached).toBe(true);
     expect(events).toEqual([{ type: 'attached' }]);
-    expect(p.got).toEqual([{ cmd: 'open', serial, url: '/media/a', position: 1500, playing: true, rate: 1, volume: 1 }]);
+    expect(p.got).toEqual([
+      { cmd: 'open', serial, url: '/media/a', position: 1500, playing: true, rate: 1, volume: 1 },
+    ]);
   });
 
   it('passes on reports of the current stream only, checked', () => {
@@ -45,11 +55,27 @@ describe('the page speaker', () => {
     h().message(p, status(second, true));
     h().message(p, { ev: 'ended', serial: second });
     expect(events.slice(1)).toEqual([
-      { type: 'status', serial: second, state: 'ready', position: 2000, buffered: 5000, duration: 9000, playing: true },
+      {
+        type: 'status',
+        serial: second,
+        state: 'ready',
+        position: 2000,
+        buffered: 5000,
+        duration: 9000,
+        playing: true,
+      },
       { type: 'ended', serial: second },
     ]);
     speaker.play(first);
-    expect(p.got.at(-1)).toEqual({ cmd: 'open', serial: second, url: '/media/b', position: 1500, playing: true, rate: 1, volume: 1 });
+    expect(p.got.at(-1)).toEqual({
+      cmd: 'open',
+      serial: second,
+      url: '/media/b',
+      position: 1500,
+      playing: true,
+      rate: 1,
+      volume: 1,
+    });
   });
 
   it('a newer page takes over; when the playing page goes, the speaker is lost', () => {

@@ -119,7 +119,15 @@ export class PageSpeaker implements SpeakerPort {
   private sendOpen(): void {
     const s = this.stream;
     if (s === undefined) return;
-    this.send({ cmd: 'open', serial: s.serial, url: s.url, position: s.position, playing: s.wantPlay, rate: this.rate, volume: this.volume });
+    this.send({
+      cmd: 'open',
+      serial: s.serial,
+      url: s.url,
+      position: s.position,
+      playing: s.wantPlay,
+      rate: this.rate,
+      volume: this.volume,
+    });
   }
 
   private opened(peer: SpeakerPeer): void {
@@ -169,7 +177,15 @@ export class PageSpeaker implements SpeakerPort {
       case 'status':
         s.position = r.position;
         s.playing = r.playing;
-        this.subject.next({ type: 'status', serial: r.serial, state: r.state, position: r.position, buffered: r.buffered, duration: r.duration, playing: r.playing });
+        this.subject.next({
+          type: 'status',
+          serial: r.serial,
+          state: r.state,
+          position: r.position,
+          buffered: r.buffered,
+          duration: r.duration,
+          playing: r.playing,
+        });
         return;
       case 'ended':
         s.playing = false;

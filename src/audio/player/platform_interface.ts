@@ -56,7 +56,8 @@ export interface PlayerDataMessage {
 }
 
 /** Description of a source as the platform sees it. `tag` is the app's own (a media item). */
-export type AudioSourceMessage = UriAudioSourceMessage | StreamAudioSourceMessage | ConcatenatingAudioSourceMessage;
+export type AudioSourceMessage =
+  UriAudioSourceMessage | StreamAudioSourceMessage | ConcatenatingAudioSourceMessage;
 
 export interface UriAudioSourceMessage {
   type: 'uri';

@@ -4,14 +4,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamResponse } from '../stream_source.js';
 import { directPlayer, queueOf, url } from '../../../test/support/player.js';
 import type { AudioPlayer, LoopMode } from './audio_player.js';
-import { ConcatenatingAudioSource, StreamAudioSource, UriAudioSource, type AudioSource } from './audio_source.js';
-import { PlatformException, PlayerInterruptedException, type PlaybackEventMessage } from './platform_interface.js';
+import {
+  ConcatenatingAudioSource,
+  StreamAudioSource,
+  UriAudioSource,
+  type AudioSource,
+} from './audio_source.js';
+import {
+  PlatformException,
+  PlayerInterruptedException,
+  type PlaybackEventMessage,
+} from './platform_interface.js';
 import { QueuePlatform, SILENT_ASSET, type QueuePlayer } from './queue_platform.js';
 import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from './speaker.js';
 
 const IDS = ['A', 'B', 'C', 'D', 'E'];
 
-async function load(player: AudioPlayer, source: AudioSource, options: { initialIndex?: number; initialPosition?: number } = {}) {
+async function load(
+  player: AudioPlayer,
+  source: AudioSource,
+  options: { initialIndex?: number; initialPosition?: number } = {},
+) {
   const p = player.setAudioSource(source, options);
   await vi.advanceTimersByTimeAsync(20);
   return p;
@@ -61,16 +74,19 @@ describe('queue edits keep the current item current', () => {
     [4, 3, 5, 'all', 0, 'A', 'loading'],
     [4, 4, 5, 'one', 0, null, 'completed'],
     [2, 0, 5, 'off', null, null, 'idle'],
-  ])('current %i, remove %i..%i, loop %s → %s', async (current, start, end, loop, expected, address, state) => {
-    const { player, speaker } = directPlayer();
-    const q = queueOf(IDS);
-    await load(player, q, { initialIndex: current });
-    await player.setLoopMode(loop);
-    await q.removeRange(start, end);
-    expect(player.currentIndex).toBe(expected);
-    expect(player.processingState).toBe(state);
-    expect(speaker.url ?? null).toBe(address === null ? null : url(address));
-  });
+  ])(
+    'current %i, remove %i..%i, loop %s → %s',
+    async (current, start, end, loop, expected, address, state) => {
+      const { player, speaker } = directPlayer();
+      const q = queueOf(IDS);
+      await load(player, q, { initialIndex: current });
+      await player.setLoopMode(loop);
+      await q.removeRange(start, end);
+      expect(player.currentIndex).toBe(expected);
+      expect(player.processingState).toBe(state);
+      expect(speaker.url ?? null).toBe(address === null ? null : url(address));
+    },
+  );
 
   it('a removed current item under shuffle gives way to the next one in the old play order', async () => {
     const { player, speaker } = directPlayer();
@@ -118,9 +134,15 @@ describe('queue edits keep the current item current', () => {
   it('edits of a concatenation the platform does not know fail', async () => {
     const { platform } = directPlayer();
     const real = (await platform.init({ id: 'p' })) as QueuePlayer;
-    const loading = real.load({ audioSourceMessage: queueOf(['A']).toMessage(), initialIndex: 0, initialPosition: 0 });
+    const loading = real.load({
+      audioSourceMessage: queueOf(['A']).toMessage(),
+      initialIndex: 0,
+      initialPosition: 0,
+    });
     const check = expect(loading).rejects.toThrow(PlayerInterruptedException);
-    expect(() => real.concatenatingRemoveRange({ id: 'nope', startIndex: 0, endIndex: 1, shuffleOrder: [] })).toThrow(PlatformException);
+    expect(() =>
+      real.concatenatingRemoveRange({ id: 'nope', startIndex: 0, endIndex: 1, shuffleOrder: [] }),
+    ).toThrow(PlatformException);
     real.dispose();
     await check;
   });
@@ -205,7 +227,14 @@ describe('loading', () => {
   it('serves the placeholder asset from /assets/ and stream sources from the media registry', async () => {
     class Bytes extends StreamAudioSource {
       request(): Promise<StreamResponse> {
-        return Promise.resolve({ rangeRequestsSupported: true, sourceLength: 1, contentLength: 1, offset: 0, contentType: 'audio/mp4', stream: Readable.from([Buffer.from([0])]) });
+        return Promise.resolve({
+          rangeRequestsSupported: true,
+          sourceLength: 1,
+          contentLength: 1,
+          offset: 0,
+          contentType: 'audio/mp4',
+          stream: Readable.from([Buffer.from([0])]),
+        });
       }
     }
     const { player, speaker, media } = directPlayer();
@@ -237,7 +266,15 @@ class ManualSpeaker implements SpeakerPort {
   setVolume(): void {}
   close(): void {}
   ready(serial: number, duration = 1000): void {
-    this.subject.next({ type: 'status', serial, state: 'ready', position: 0, buffered: 0, duration, playing: false });
+    this.subject.next({
+      type: 'status',
+      serial,
+      state: 'ready',
+      position: 0,
+      buffered: 0,
+      duration,
+      playing: false,
+    });
   }
 }
 
@@ -247,7 +284,11 @@ describe('speaker serials', () => {
     const real = (await new QueuePlatform({ speaker }).init({ id: 'p' })) as QueuePlayer;
     const events: PlaybackEventMessage[] = [];
     real.playbackEventMessageStream.subscribe((e) => events.push(e));
-    const loaded = real.load({ audioSourceMessage: queueOf(['A', 'B', 'C']).toMessage(), initialIndex: 0, initialPosition: null });
+    const loaded = real.load({
+      audioSourceMessage: queueOf(['A', 'B', 'C']).toMessage(),
+      initialIndex: 0,
+      initialPosition: null,
+    });
     speaker.ready(1);
     await expect(loaded).resolves.toEqual({ duration: 1000 });
     await real.seek({ position: 0, index: 1 });
@@ -264,7 +305,13 @@ describe('speaker serials', () => {
     const speaker = new ManualSpeaker();
     speaker.attached = false;
     const real = await new QueuePlatform({ speaker }).init({ id: 'p' });
-    await expect(real.load({ audioSourceMessage: queueOf(['A']).toMessage(), initialIndex: null, initialPosition: null })).resolves.toEqual({ duration: null });
+    await expect(
+      real.load({
+        audioSourceMessage: queueOf(['A']).toMessage(),
+        initialIndex: null,
+        initialPosition: null,
+      }),
+    ).resolves.toEqual({ duration: null });
   });
 
   it('a second platform player of one id is refused', async () => {

@@ -41,7 +41,16 @@ import {
   type SetVolumeRequest,
   type ShuffleModeMessage,
 } from './platform_interface.js';
-import { copySource, findCat, flatOffset, identity, inverse, lengthOf, sequenceOf, shuffleIndicesOf } from './source_tree.js';
+import {
+  copySource,
+  findCat,
+  flatOffset,
+  identity,
+  inverse,
+  lengthOf,
+  sequenceOf,
+  shuffleIndicesOf,
+} from './source_tree.js';
 import type { SpeakerEvent, SpeakerPort } from './speaker.js';
 
 const log = getLogger('QueuePlatform');
@@ -216,7 +225,11 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
     const position = Math.max(0, request.position ?? 0);
     const target = request.index ?? this.index;
     if (target === null || target < 0 || target >= this.sequence.length) return Promise.resolve({});
-    const sameStream = target === this.index && this.serial !== undefined && this.state !== 'completed' && this.errorCode === null;
+    const sameStream =
+      target === this.index &&
+      this.serial !== undefined &&
+      this.state !== 'completed' &&
+      this.errorCode === null;
     this.index = target;
     if (sameStream && this.serial !== undefined) {
       this.speaker.seek(this.serial, position);
@@ -267,7 +280,8 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
   concatenatingInsertAll(request: ConcatenatingInsertAllRequest): Promise<EmptyResponse> {
     this.checkAlive();
     const cat = this.cat(request.id);
-    if (request.index < 0 || request.index > cat.children.length) throw new PlatformException('error', `insert index ${request.index} out of range`);
+    if (request.index < 0 || request.index > cat.children.length)
+      throw new PlatformException('error', `insert index ${request.index} out of range`);
     const at = flatOffset(this.rootOrThrow(), cat, request.index);
     const children = request.children.map(copySource);
     const count = children.reduce((n, c) => n + lengthOf(c), 0);
@@ -427,7 +441,10 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
     } else if (item.uri.startsWith('asset:///')) {
       url = '/' + item.uri.slice('asset:///'.length);
     } else if (item.uri.startsWith('file://')) {
-      url = this.media.register(new FileStreamSource(decodeURIComponent(new URL(item.uri).pathname)), item.id);
+      url = this.media.register(
+        new FileStreamSource(decodeURIComponent(new URL(item.uri).pathname)),
+        item.id,
+      );
       this.served.set(item.id, url);
     } else {
       url = item.uri;
@@ -466,7 +483,12 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
       this.fail(0, e instanceof Error ? e.message : String(e));
       return;
     }
-    this.serial = this.speaker.open(url, { position, playing: this.playing, rate: this.speed, volume: this.volume });
+    this.serial = this.speaker.open(url, {
+      position,
+      playing: this.playing,
+      rate: this.speed,
+      volume: this.volume,
+    });
   }
 
   private closeSpeaker(state: ProcessingStateMessage): void {
@@ -519,7 +541,12 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
     }
   }
 
-  private onStatus(state: ProcessingStateMessage, position: number, buffered: number, duration: number | null): void {
+  private onStatus(
+    state: ProcessingStateMessage,
+    position: number,
+    buffered: number,
+    duration: number | null,
+  ): void {
     if (this.state === 'completed' || this.state === 'idle') return;
     const expected = this.currentPosition();
     const changed =

@@ -56,11 +56,16 @@ export function findCat(source: AudioSourceMessage, id: string): ConcatenatingAu
 }
 
 /** Queue index of the first item of a concatenation's child `childIndex` (the child may not exist yet). */
-export function flatOffset(root: AudioSourceMessage, cat: ConcatenatingAudioSourceMessage, childIndex: number): number {
+export function flatOffset(
+  root: AudioSourceMessage,
+  cat: ConcatenatingAudioSourceMessage,
+  childIndex: number,
+): number {
   const start = startOf(root, cat);
   if (start === undefined) throw new Error(`concatenation ${cat.id} is not part of the source`);
   let n = start;
-  for (let i = 0; i < childIndex && i < cat.children.length; i++) n += lengthOf(cat.children[i] as AudioSourceMessage);
+  for (let i = 0; i < childIndex && i < cat.children.length; i++)
+    n += lengthOf(cat.children[i] as AudioSourceMessage);
   return n;
 }
 

@@ -8,7 +8,15 @@ export const SPEAKER_CHANNEL = 'speaker';
 
 /** App to page. */
 export type SpeakerCommand =
-  | { cmd: 'open'; serial: number; url: string; position: number; playing: boolean; rate: number; volume: number }
+  | {
+      cmd: 'open';
+      serial: number;
+      url: string;
+      position: number;
+      playing: boolean;
+      rate: number;
+      volume: number;
+    }
   | { cmd: 'play'; serial: number }
   | { cmd: 'pause'; serial: number }
   | { cmd: 'seek'; serial: number; position: number }
@@ -45,7 +53,13 @@ export function parseSpeakerReport(data: unknown): SpeakerReport | undefined {
     case 'status': {
       const { state, position, buffered, duration, playing } = data;
       if (state !== 'loading' && state !== 'buffering' && state !== 'ready') return undefined;
-      if (!isPos(position) || !isPos(buffered) || !(duration === null || isPos(duration)) || typeof playing !== 'boolean') return undefined;
+      if (
+        !isPos(position) ||
+        !isPos(buffered) ||
+        !(duration === null || isPos(duration)) ||
+        typeof playing !== 'boolean'
+      )
+        return undefined;
       return { ev: 'status', serial, state, position, buffered, duration, playing };
     }
     case 'ended':
@@ -71,7 +85,14 @@ export function parseSpeakerCommand(data: unknown): SpeakerCommand | undefined {
   switch (data.cmd) {
     case 'open': {
       const { serial, url, position, playing, rate, volume } = data;
-      if (!isSerial(serial) || typeof url !== 'string' || !isPos(position) || typeof playing !== 'boolean' || !isNum(rate) || !isNum(volume))
+      if (
+        !isSerial(serial) ||
+        typeof url !== 'string' ||
+        !isPos(position) ||
+        typeof playing !== 'boolean' ||
+        !isNum(rate) ||
+        !isNum(volume)
+      )
         return undefined;
       return { cmd: 'open', serial, url, position, playing, rate, volume };
     }
@@ -79,11 +100,15 @@ export function parseSpeakerCommand(data: unknown): SpeakerCommand | undefined {
     case 'pause':
       return isSerial(data.serial) ? { cmd: data.cmd, serial: data.serial } : undefined;
     case 'seek':
-      return isSerial(data.serial) && isPos(data.position) ? { cmd: 'seek', serial: data.serial, position: data.position } : undefined;
+      return isSerial(data.serial) && isPos(data.position)
+        ? { cmd: 'seek', serial: data.serial, position: data.position }
+        : undefined;
     case 'rate':
       return isNum(data.rate) && data.rate > 0 ? { cmd: 'rate', rate: data.rate } : undefined;
     case 'volume':
-      return isNum(data.volume) ? { cmd: 'volume', volume: Math.min(1, Math.max(0, data.volume)) } : undefined;
+      return isNum(data.volume)
+        ? { cmd: 'volume', volume: Math.min(1, Math.max(0, data.volume)) }
+        : undefined;
     case 'close':
       return { cmd: 'close' };
     default:
