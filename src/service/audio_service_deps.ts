@@ -45,6 +45,36 @@ export interface AudioServiceDeps {
   session(): Promise<AudioSessionPort>;
 }
 
+/**
+ * A queue saver that writes the newest queue: a save asked for while one is written waits, and a newer
+ * one replaces it. The stored result is that of the last call, as with every save written in turn,
+ * but a burst of edits of a long queue (one save per inserted part) costs one or two writes.
+ */
+export function coalescedSaver(
+  write: (children: readonly AudioSource[], index: number) => Promise<void>,
+): SavedQueuePort['savePlaylist'] {
+  let next: [readonly AudioSource[], number] | undefined;
+  let running = false;
+  const drain = async (): Promise<void> => {
+    running = true;
+    try {
+      while (next !== undefined) {
+        const [children, index] = next;
+        next = undefined;
+        // Never rejects: a failed save goes to the handler of uncaught errors.
+        await write(children, index);
+      }
+    } finally {
+      running = false;
+    }
+  };
+  return (playlist, index) => {
+    // Taken now: later edits belong to later saves.
+    next = [[...playlist.children], index];
+    if (!running) void drain();
+  };
+}
+
 export function defaultAudioServiceDeps(): AudioServiceDeps {
   return {
     createPlayer: () => new AudioPlayer(),
@@ -63,10 +93,9 @@ export function defaultAudioServiceDeps(): AudioServiceDeps {
       getLocalAudioList: async (bvid) => toQueueSources(await DatabaseManager.getLocalAudioList(bvid)),
     },
     queue: {
-      savePlaylist: (playlist, index) => {
-        // Settles on its own; a failed save goes to the handler of uncaught errors.
-        void SharedPreferencesService.savePlaylist({ children: playlist.children.map(savedFormOf) }, index);
-      },
+      savePlaylist: coalescedSaver((children, index) =>
+        SharedPreferencesService.savePlaylist({ children: children.map(savedFormOf) }, index),
+      ),
       getPlaylist: async () => {
         const saved = await SharedPreferencesService._getPlaylist();
         return saved === null ? null : [saved[0].map(toQueueSource), saved[1]];
