@@ -24,6 +24,8 @@ const RECORDER = `
 interface Started {
   url: string;
   child: ChildProcess;
+  /** What the app process has logged so far. */
+  log(): string;
 }
 
 function startPlayerApp(dataDir: string, queue: unknown[]): Promise<Started> {
@@ -49,7 +51,7 @@ function startPlayerApp(dataDir: string, queue: unknown[]): Promise<Started> {
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /KIVO is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
-      if (m?.[1] !== undefined) resolve({ url: m[1], child });
+      if (m?.[1] !== undefined) resolve({ url: m[1], child, log: () => stderr });
     });
     child.once('exit', (code) => reject(new Error(`player app ended (${code}):\n${stderr}`)));
   });
@@ -162,5 +164,8 @@ describe('playback through the page', () => {
       },
       null,
     );
+    // Moving from item to item, seeking and the session's pause are no interruptions.
+    expect(app.log()).not.toContain('interruption');
+    expect(app.log()).not.toContain('becoming noisy');
   });
 });

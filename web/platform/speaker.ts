@@ -61,7 +61,13 @@ export class PageAudioSpeaker {
     });
     el.addEventListener('pause', () => {
       // Only a pause the app wanted playing through is an interruption; an end pauses too.
-      if (this.wantPlay && !el.ended && this.serial !== 0) {
+      // A new address pauses the element too, before its metadata is there.
+      if (
+        this.wantPlay &&
+        !el.ended &&
+        this.serial !== 0 &&
+        el.readyState >= HTMLMediaElement.HAVE_METADATA
+      ) {
         this.wantPlay = false;
         this.interrupted = true;
         this.send({ ev: 'interrupted', serial: this.serial, reason: 'paused' });
