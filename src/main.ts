@@ -6,6 +6,7 @@ import { release, type } from 'node:os';
 import { launchServer } from './server/launch.js';
 import { BackgroundAudio } from './audio/background_audio.js';
 import { installPlaybackPlatform } from './audio/player/setup.js';
+import { AudioService } from './service/audio_service.js';
 
 const log = getLogger('main');
 
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   await BackgroundAudio.init();
   installProcessErrorHandlers();
   await SharedPreferencesService.instance;
+  // Created once the bridge is the player platform; it restores the last queue while the server starts.
+  AudioService.instance.catch((e: unknown) => handleException(e));
   // Not awaited: the log set-up never holds up the start; the line tells when both are ready.
   LoggerUtils.init().then(
     () => log.info(`KIVO started: logging and preferences initialised; data folder ${dataDir}`),
