@@ -149,6 +149,20 @@ describe('the page toolkit and the media route in Chromium', () => {
     await page.waitForSelector('[data-testid="second-page"]', { state: 'detached' });
   });
 
+  it('keeps the back button working after a page below closes with the page above it', async () => {
+    await page.click('text=push');
+    await page.click('role=button[name="open third"]');
+    await page.waitForSelector('[data-testid="third-page"]');
+    await page.click('text=close both');
+    await expect.poll(log).toContain('pushed page answered "both"');
+    // Both history entries are gone in one step back.
+    await page.waitForFunction('history.state === null');
+    await page.click('text=push');
+    await page.waitForSelector('[data-testid="second-page"]');
+    await page.goBack();
+    await page.waitForSelector('[data-testid="second-page"]', { state: 'detached', timeout: 5000 });
+  });
+
   it('answers dialogs and bottom sheets', async () => {
     await page.click('text=dialog');
     await page.click('role=button[name="确定"]');

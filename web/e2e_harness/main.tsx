@@ -17,12 +17,23 @@ import { setSystemBarColor } from '../platform/system_bar.js';
 import { createAppTheme } from '../util/app_theme.js';
 import { schemeFromSeed, SEED_BLUE } from '../util/theme_scheme.js';
 
+function ThirdPage({ below }: { below: ReturnType<typeof useRoute> }): ReactNode {
+  return (
+    <div>
+      <p data-testid="third-page">third page</p>
+      <Button onClick={() => below.pop('both')}>close both</Button>
+    </div>
+  );
+}
+
 function SecondPage(): ReactNode {
   const route = useRoute();
+  const navigator = useNavigator();
   return (
     <div>
       <p data-testid="second-page">second page</p>
       <Button onClick={() => route.pop(42)}>answer 42</Button>
+      <Button onClick={() => void navigator.push(<ThirdPage below={route} />)}>open third</Button>
     </div>
   );
 }

@@ -79,7 +79,8 @@ export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: A
     if (depth.current > wanted && !fromBrowser.current) {
       const n = depth.current - wanted;
       depth.current = wanted;
-      pendingBacks.current += n;
+      // One popstate comes of it, however many steps it goes.
+      pendingBacks.current++;
       window.history.go(-n);
     }
   }, [routes]);
