@@ -214,6 +214,15 @@ describe('loading', () => {
     expect(errors).toEqual(['no such file']);
   });
 
+  it('a load whose queue is emptied before it is ready answers', async () => {
+    const { player } = directPlayer();
+    const q = queueOf(['A', 'B']);
+    const loading = player.setAudioSource(q);
+    await q.clear();
+    await expect(loading).resolves.toBeNull();
+    expect(player.processingState).toBe('idle');
+  });
+
   it('a load superseded by another fails as interrupted', async () => {
     const { player } = directPlayer();
     const first = player.setAudioSource(queueOf(['A']));

@@ -492,6 +492,10 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
   }
 
   private closeSpeaker(state: ProcessingStateMessage): void {
+    // Nothing is left to load: a waiting load is over.
+    const p = this.pendingLoad;
+    this.pendingLoad = undefined;
+    p?.resolve({ duration: null });
     if (this.serial !== undefined) this.speaker.close();
     this.serial = undefined;
     this.state = state;
