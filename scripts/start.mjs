@@ -19,7 +19,14 @@ function newest(dir) {
 // The page also compiles the wire types it shares with the app process.
 function pageSourcesTime() {
   let t = newest(join(root, 'web'));
-  for (const f of ['src/server/protocol.ts', 'src/util/string.ts', 'vite.config.ts', 'package-lock.json']) {
+  for (const f of [
+    'src/server/protocol.ts',
+    'src/audio/player/speaker_wire.ts',
+    'src/platform/media_session_wire.ts',
+    'src/util/string.ts',
+    'vite.config.ts',
+    'package-lock.json',
+  ]) {
     const p = join(root, f);
     if (existsSync(p)) t = Math.max(t, statSync(p).mtimeMs);
   }
