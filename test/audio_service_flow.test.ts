@@ -142,7 +142,10 @@ describe('a folder from the fake service', () => {
     const next = AudioService._init({ ...x.deps, createPlayer: () => new AudioPlayer({ platform: () => platform }) }).finally(
       () => (done = true),
     );
-    while (!done) await runFor(10);
+    await until(async () => {
+      await runFor(10);
+      return done;
+    }, 'second start');
     const second = await next;
     try {
       expect(second.playlist.children.map((c) => mediaItemOf(c)?.id)).toEqual([A, `${B}_201`, `${B}_202`, C]);

@@ -209,9 +209,9 @@ describe('edits during a slow fetch', () => {
     await x.service.editQueue(() => x.service.playlist.removeAt(1));
     // The item now current (C) is a placeholder too; its fetch waits behind the flag.
     x.repo.release(B);
-    await settle();
-    expect(x.ids()).not.toContain(`${B}_21`);
-    expect(x.service.hijacking).toBe(x.repo.held.length > 0);
+    await until(() => x.repo.held.length === 1, 'fetch of C once B is dropped');
+    expect(x.repo.held[0]?.bvid).toBe(C);
+    expect(x.ids()).toEqual([A, C]);
   });
 
   it('an index change during a replacement: the item now current is replaced afterwards', async () => {

@@ -19,8 +19,27 @@ import {
   type AudioServiceDeps,
   type LocalAudioPort,
 } from '../../src/service/audio_service_deps.js';
+import { rmSync } from 'node:fs';
+import { SharedPreferencesService } from '../../src/service/shared_preferences_service.js';
 import { freshDataDir } from './bilibili_api.js';
-import { until } from './until.js';
+
+// Taken before any test fakes the timers: waits for I/O in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number): Promise<void> => new Promise((r) => realSetTimeout(r, ms));
+
+/**
+ * Waits in real time (the fake clock stands still) until `cond` holds; fails after `ms`. File and
+ * socket I/O go on meanwhile, so a loaded machine only makes it wait longer.
+ */
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', ms = 15_000): Promise<void> {
+  // performance.now is not faked: the deadline is real time.
+  const end = performance.now() + ms;
+  for (let turn = 0; ; turn++) {
+    if (await cond()) return;
+    if (performance.now() > end) throw new Error(`never reached: ${what}`);
+    await (turn < 50 ? new Promise((r) => setImmediate(r)) : realSleep(1));
+  }
+}
 
 /** Timers and the clock are fake; setImmediate stays real, so file and socket I/O still complete. */
 export function useFakeClock(): void {
@@ -184,7 +203,7 @@ export interface Harness {
 export interface HarnessOptions {
   /** Runs before the service is created (saved queue, preferences, store rows). */
   before?: (h: Omit<Harness, 'service' | 'ids' | 'currentId' | 'deps'>) => Promise<void> | void;
-  /** Fake milliseconds to run while the service starts (loads and the restore's wait). */
+  /** Above 0: move the fake clock while the service starts (loads and the restore's wait). */
   startMs?: number;
   /** The real repository, store sources and saved queue instead of the fakes. */
   realServices?: boolean;
@@ -216,8 +235,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const starting = AudioService._init(deps).finally(() => {
     done = true;
   });
+  // The start waits for file I/O (real time) and for fake timers (loads, the restore's wait): the
+  // clock moves in small steps until it is done.
   const startMs = options.startMs ?? 0;
-  for (let t = 0; t < startMs && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
+  const end = performance.now() + 15_000;
+  while (startMs > 0 && !done && performance.now() < end) {
+    await vi.advanceTimersByTimeAsync(10);
+    await realSleep(1);
+  }
   const service = await starting;
   const h: Harness = {
     ...base,
@@ -232,8 +257,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       service._disposeForTests();
       await service.player.dispose();
       vi.useRealTimers();
+      // Writes nobody waited for (queue saves, the index) finish before the folder goes.
+      await SharedPreferencesService.savePlaylist({ children: [] }, 0);
+      await (await SharedPreferencesService.instance).remove('currentIndex');
       DatabaseManager._resetForTests();
-      cleanup();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      void cleanup;
     },
   };
   return h;
@@ -255,4 +284,3 @@ export async function runFor(ms: number, step = 10): Promise<void> {
   }
 }
 
-export { until };
