@@ -140,6 +140,40 @@ describe('placeholders without parts', () => {
   });
 });
 
+describe('replacing under play modes', () => {
+  it.each([
+    ['shuffle on', 3, true],
+    ['loop one', 1, false],
+  ] as const)('%s: the player goes on with the first part and the mode stays', async (_name, mode, shuffle) => {
+    const x = await folder();
+    await x.service.setPlayMode(mode);
+    x.repo.setParts(B, [21], [22], [23]);
+    const shuffleSeen: boolean[] = [];
+    const sub = x.service.player.shuffleModeEnabledStream.subscribe((v) => shuffleSeen.push(v));
+    await x.service.playByBvids([A, B, C], { index: 1 });
+    await until(() => replaced(x, B), 'replacement');
+    sub.unsubscribe();
+    expect(x.ids()).toEqual([A, `${B}_21`, `${B}_22`, `${B}_23`, C]);
+    expect(x.currentId()).toBe(`${B}_21`);
+    expect(x.service.player.shuffleModeEnabled).toBe(shuffle);
+    // Off during the insertion and removal, on again afterwards.
+    expect(shuffleSeen).toEqual(shuffle ? [true, false, true] : [false]);
+  });
+
+  it('a real part that becomes current counts a play of its cached file', async () => {
+    const x = await folder();
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const file = join(x.dataDir, 'cached.m4a');
+    writeFileSync(file, 'audio');
+    await DatabaseManager.saveCacheMetadata(A, 11, file);
+    x.local.parts.set(A, [11]);
+    await x.service.playLocalAudio(A, 11);
+    const db = await DatabaseManager.database;
+    await until(() => db.get('SELECT playCount FROM audio_cache WHERE bvid = ? AND cid = ?', [A, 11])?.playCount === 1);
+  });
+});
+
 describe('the repository failing', () => {
   it('falls back to the local files', async () => {
     const x = await folder();

@@ -161,7 +161,7 @@ export class AudioService {
       if (saved !== null) await this.playlist.addAll(saved[0]);
     } catch (e) {
       restored = false;
-      _logger.severe('Failed to restore playlist', e, e instanceof Error ? e.stack : undefined);
+      _logger.severe('Failed to restore playlist', errorText(e), e instanceof Error ? e.stack : undefined);
     }
     try {
       // Attached also after a failed read, so that playback works in this session.
@@ -180,7 +180,7 @@ export class AudioService {
       const speed = await SharedPreferencesService.getPlaybackSpeed();
       if (speed !== null) await this.setPlaybackSpeed(speed);
     } catch (e) {
-      _logger.severe('Failed to restore playlist', e, e instanceof Error ? e.stack : undefined);
+      _logger.severe('Failed to restore playlist', errorText(e), e instanceof Error ? e.stack : undefined);
     }
   }
 
