@@ -282,17 +282,22 @@ describe('LazyAudioSource: requests within and beyond the received bytes', () =>
     expect(file).toMatchObject({ contentLength: 0, sourceLength: 1_000_000 });
   });
 
+  it('serves a seek into the received bytes at once, even while the connection stalls', async () => {
+    const { s } = await held(100_000);
+    const a = await s.request(40_000, 60_000);
+    expect(a).toMatchObject({ offset: 40_000, contentLength: 20_000 });
+    expectPattern(await readAll(a.stream), 40_000, 20_000);
+  });
+
   it('answers a request that arrives after the last chunk from the finished file', async () => {
-    // Chunked: the body can stay open after its last byte.
+    // Chunked: the body can stay open after its last byte, so this request finds no chunk to answer it.
     const { s, first } = await held(1_000_000, { contentLength: false });
     first.stream.destroy();
-    const late = s.request(300_000, 300_100);
-    // No chunk is left to answer it.
+    const late = s.request(1_000_000);
     await until(() => s.pendingRequests === 1, 'pending late request');
     cdn.release();
-    const a = await late;
-    expect(a).toMatchObject({ offset: 300_000, contentLength: 100, sourceLength: 1_000_000 });
-    expectPattern(await readAll(a.stream), 300_000, 100);
+    // The part's length and an empty answer: the route refuses the range with 416.
+    expect(await late).toMatchObject({ offset: 1_000_000, contentLength: 0, sourceLength: 1_000_000 });
   });
 });
 

@@ -203,18 +203,29 @@ class _InProgressCacheResponse extends Readable {
   private pump(): void {
     if (this.reading || this.destroyed || this.fd === undefined) return;
     const dl = this.download;
+    for (;;) {
+      const available = dl.progressBytes;
+      const limit = this.end === null ? available : Math.min(this.end, available);
+      if (this.pos >= limit) {
+        if ((this.end !== null && this.pos >= this.end) || dl.state === 'done') {
+          this.push(null);
+        } else if (dl.state === 'failed') {
+          this.destroy(dl.error instanceof Error ? dl.error : new Error(String(dl.error)));
+        } else {
+          this.waiting = true;
+        }
+        return;
+      }
+      // An answer that keeps up with the download takes the newest chunk as it is, without a file read.
+      const chunk = dl.lastChunk;
+      const chunkStart = available - (chunk?.length ?? 0);
+      if (chunk === undefined || this.pos < chunkStart) break;
+      const piece = chunk.subarray(this.pos - chunkStart, limit - chunkStart);
+      this.pos += piece.length;
+      if (!this.push(piece)) return;
+    }
     const available = dl.progressBytes;
     const limit = this.end === null ? available : Math.min(this.end, available);
-    if (this.pos >= limit) {
-      if ((this.end !== null && this.pos >= this.end) || dl.state === 'done') {
-        this.push(null);
-      } else if (dl.state === 'failed') {
-        this.destroy(dl.error instanceof Error ? dl.error : new Error(String(dl.error)));
-      } else {
-        this.waiting = true;
-      }
-      return;
-    }
     const n = Math.min(READ_CHUNK, limit - this.pos);
     const buf = Buffer.allocUnsafe(n);
     this.reading = true;
@@ -272,6 +283,9 @@ class PartDownload {
   readonly pending: _StreamingByteRangeRequest[] = [];
   readonly followers = new Set<_InProgressCacheResponse>();
   readonly sources = new Set<LazyAudioSource>();
+  /** The newest chunk (already in the partial file); answers at the live edge read it from memory. */
+  lastChunk: Buffer | undefined;
+  private mimeWritten: Promise<void> = Promise.resolve();
   /** Settles when the answer's body has started (or the download failed before that). */
   readonly started: Promise<void>;
   private url = '';
@@ -312,7 +326,17 @@ class PartDownload {
       request.fail(this.error ?? new Error('download is not running'));
       return;
     }
+    // Bytes that have arrived are served at once: a stalled connection must not hold up a seek into them.
+    if (this.state === 'running' && this.isReady(request)) {
+      this.answerFromPartial(request);
+      return;
+    }
     this.pending.push(request);
+  }
+
+  /** Whether a request can be served from the received bytes (any request when the server has no ranges). */
+  private isReady(r: _StreamingByteRangeRequest): boolean {
+    return !(this.acceptRanges && r.start !== undefined && r.start >= this.progressBytes);
   }
 
   private async fetch(firstUri: () => Promise<string>): Promise<void> {
@@ -342,7 +366,9 @@ class PartDownload {
       this.mimeType = res.contentType ?? DEFAULT_MIME;
       const ar = res.acceptRanges;
       this.acceptRanges = ar !== null && ar !== 'none';
-      await writeFile(this.mimePath, this.mimeType);
+      // Written beside the download rather than before it: the first bytes need not wait for it.
+      this.mimeWritten = writeFile(this.mimePath, this.mimeType);
+      this.mimeWritten.catch((e: unknown) => this.onError(e));
       this.progressBytes = 0;
       this.lastPercent = 0;
       this.state = 'running';
@@ -370,6 +396,7 @@ class PartDownload {
   private onData(chunk: Buffer): void {
     if (this.state !== 'running' || this.fd === undefined) return;
     this.progressBytes += chunk.length;
+    this.lastChunk = chunk;
     const len = this.sourceLength;
     const percent = len === null ? 0 : len === 0 ? 100 : Math.trunc((this.progressBytes * 100) / len);
     if (percent !== this.lastPercent) this.emitPercent(percent);
@@ -386,10 +413,7 @@ class PartDownload {
 
     const ready: _StreamingByteRangeRequest[] = [];
     const notReady: _StreamingByteRangeRequest[] = [];
-    for (const r of this.pending.splice(0)) {
-      if (this.acceptRanges && r.start !== undefined && r.start >= this.progressBytes) notReady.push(r);
-      else ready.push(r);
-    }
+    for (const r of this.pending.splice(0)) (this.isReady(r) ? ready : notReady).push(r);
     for (const r of ready) this.answerFromPartial(r);
     for (const r of notReady) this.answerByRange(r);
   }
@@ -483,6 +507,12 @@ class PartDownload {
       this.onError(new Error(`download ended after ${this.progressBytes} of ${len} bytes`));
       return;
     }
+    try {
+      await this.mimeWritten;
+    } catch {
+      return;
+    }
+    if (this.state !== 'running') return;
     if (len === null && this.lastPercent !== 100) this.emitPercent(100);
     try {
       closeSync(this.fd!);
@@ -493,6 +523,7 @@ class PartDownload {
       return;
     }
     this.state = 'done';
+    this.lastChunk = undefined;
     PartDownload.running.delete(this.cachePath);
     // Followers end once they have read what arrived.
     for (const f of [...this.followers]) f.wake();
@@ -525,6 +556,7 @@ class PartDownload {
     if (!this.active) return;
     this.state = 'failed';
     this.error = e;
+    this.lastChunk = undefined;
     PartDownload.running.delete(this.cachePath);
     if (this.fd !== undefined) {
       try {
