@@ -224,6 +224,20 @@ describe('a ".temp" file that already holds the whole part', () => {
     expect(route.requests.map((r) => r.headers.range)).toEqual(['bytes=50000-']);
     expect(readFileSync(target(10)).equals(route.bytes)).toBe(true);
   });
+
+  it('one longer than the part fails once, then a resume starts again from 0', async () => {
+    const route = part(13, 50_000);
+    mkdirSync(join(dir, 'KIVO'), { recursive: true });
+    writeFileSync(`${target(13)}.temp`, partBytes(60_000, 99));
+    const m = await manager();
+    await m.addTasks([{ bvid: BV, cid: 13 }]);
+    await until(m, (map) => statusOf(map, 13) === DownloadStatus.failed);
+    expect(existsSync(`${target(13)}.temp`)).toBe(false);
+    await m.resumeTask(`${BV}-13`);
+    await until(m, (map) => statusOf(map, 13) === DownloadStatus.completed);
+    expect(route.requests.map((r) => r.headers.range)).toEqual(['bytes=60000-', 'bytes=0-']);
+    expect(readFileSync(target(13)).equals(route.bytes)).toBe(true);
+  });
 });
 
 describe('cancel', () => {

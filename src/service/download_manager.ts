@@ -112,12 +112,12 @@ function headerText(v: unknown): string | undefined {
   return undefined;
 }
 
-/** A 416 answer saying that the part has exactly `length` bytes: a ".temp" of that length is complete. */
-function isWholeFileRefusal(e: unknown, length: number): boolean {
-  if (!isAxiosError(e) || e.response?.status !== 416) return false;
+/** The part's length that a 416 answer states in its "content-range", or null. */
+function refusedLength(e: unknown): number | null {
+  if (!isAxiosError(e) || e.response?.status !== 416) return null;
   const range = headerText(e.response.headers['content-range']);
   const m = range === undefined ? null : /^bytes\s+\*\/(\d+)$/i.exec(range.trim());
-  return m !== null && Number(m[1]) === length;
+  return m === null ? null : Number(m[1]);
 }
 
 /** Parses "bytes START-END/TOTAL"; TOTAL is -1 when it is "*". */
@@ -524,11 +524,14 @@ export class DownloadManager {
           signal: controller.signal,
         });
       } catch (e) {
+        const length = offset > 0 ? refusedLength(e) : null;
         // Stopped after the last byte but before the end (a pause at that moment): nothing is left to fetch.
-        if (offset > 0 && isWholeFileRefusal(e, offset)) {
+        if (length === offset) {
           await this._complete(task, key, temp, target);
           return;
         }
+        // A ".temp" longer than the part can never complete: every resume would be refused again.
+        if (length !== null && length < offset) unlinkSync(temp);
         throw e;
       }
       const body = res.data;
