@@ -70,6 +70,37 @@ describe('PreferenceStore', () => {
     expect(onDisk()).toEqual({ n: 'last' });
   });
 
+  it.each([[''], ['x']])(
+    'writes compact JSON; a long text (prefix %j) keeps its surrogate pairs, quotes and controls',
+    async (prefix) => {
+      const s = await PreferenceStore.open(path);
+      // Pairs start at every odd (or, with the prefix, even) offset: with one of the two prefixes each
+      // slice boundary falls inside a pair.
+      const long = `${prefix}"\\\n${'😀'.repeat(400_000)}"\\\nend`;
+      await s.setInt('currentIndex', 3);
+      await s.setString('playlist', long);
+      expect(readFileSync(path, 'utf8')).toBe(JSON.stringify({ currentIndex: 3, playlist: long }));
+    },
+  );
+
+  it('a long text changed while its rewrite runs: each write lands, the newest last, none re-used stale', async () => {
+    const s = await PreferenceStore.open(path);
+    const a = 'a'.repeat(1_000_000);
+    const b = 'b'.repeat(1_000_000);
+    const seen: unknown[] = [];
+    const first = s.setString('q', a).then(() => seen.push(onDisk().q));
+    // The first rewrite is under way, between two slices of its text.
+    await new Promise((r) => setImmediate(r));
+    const second = s.setString('q', b).then(() => seen.push(onDisk().q));
+    await Promise.all([first, second]);
+    expect(seen).toEqual([a, b]);
+    await s.setInt('currentIndex', 1);
+    expect(onDisk()).toEqual({ q: b, currentIndex: 1 });
+    await s.remove('q');
+    await s.setString('q', 'short');
+    expect(onDisk()).toEqual({ currentIndex: 1, q: 'short' });
+  });
+
   it('moves a corrupt file aside with a WARNING and starts empty', async () => {
     writeFileSync(path, '{"cookie": "abc", trailing garbage');
     setRootLevel(Level.ALL);

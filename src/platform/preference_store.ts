@@ -3,6 +3,10 @@
  * in-memory map; every write updates the map at once and then rewrites the whole file atomically
  * (a temporary file beside it, then a rename), one rewrite at a time, so the file always holds the
  * writes in call order.
+ *
+ * The file is compact JSON put together from each entry's encoded bytes, kept until that value
+ * changes: the saved queue is megabytes of text, and a small write (the current index) must not
+ * encode it again. A long text is encoded in slices with a turn of the event loop between them.
  */
 import { randomUUID } from 'node:crypto';
 import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -40,8 +44,44 @@ function isValue(v: unknown): v is PreferenceValue {
   );
 }
 
+/** Characters of a text encoded in one turn of the event loop. */
+const SLICE_CHARS = 256 * 1024;
+
+// Taken at load: a test that fakes the timers must not stop the rewrites, which wait for nothing timed.
+const immediate = globalThis.setImmediate;
+const nextTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve));
+
+/** The JSON text of a string, in slices; a slice never ends between the two halves of a surrogate pair. */
+async function encodeLongString(value: string): Promise<Buffer> {
+  const parts: Buffer[] = [Buffer.from('"')];
+  for (let start = 0; start < value.length; ) {
+    let end = Math.min(start + SLICE_CHARS, value.length);
+    const last = value.charCodeAt(end - 1);
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff) end++;
+    parts.push(Buffer.from(JSON.stringify(value.slice(start, end)).slice(1, -1)));
+    start = end;
+    if (start < value.length) await nextTurn();
+  }
+  parts.push(Buffer.from('"'));
+  return Buffer.concat(parts);
+}
+
+/** One member of the file's object: `"key":value` as UTF-8. */
+async function encodeEntry(key: string, value: PreferenceValue): Promise<Buffer> {
+  const name = Buffer.from(`${JSON.stringify(key)}:`);
+  if (typeof value === 'string' && value.length > SLICE_CHARS)
+    return Buffer.concat([name, await encodeLongString(value)]);
+  return Buffer.concat([name, Buffer.from(JSON.stringify(value))]);
+}
+
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
 export class PreferenceStore {
   private readonly values: Map<string, PreferenceValue>;
+  // Encoded members by key, each with the value it encodes: valid while the key still holds that value.
+  private readonly encoded = new Map<string, { value: PreferenceValue; bytes: Buffer }>();
   // The rewrite in progress (or the last one), and the one queued behind it that later writes join.
   private running: Promise<void> = Promise.resolve();
   private queued: Promise<void> | undefined;
@@ -171,11 +211,13 @@ export class PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    this.encoded.delete(key);
     return this.flush();
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
+    this.encoded.delete(key);
     return this.flush();
   }
 
@@ -196,10 +238,17 @@ export class PreferenceStore {
 
   private async write(): Promise<void> {
     this.queued = undefined;
-    const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    // The values as of now; changes made while this rewrite encodes belong to the next one.
+    const entries = [...this.values];
+    const parts: Buffer[] = [OPEN];
+    for (const [key, value] of entries) {
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(await this.encodedEntry(key, value));
+    }
+    parts.push(CLOSE);
     const tmp = join(dirname(this.path), `.${basename(this.path)}.${randomUUID()}.tmp`);
     try {
-      await writeFile(tmp, text, { mode: 0o600 });
+      await writeFile(tmp, Buffer.concat(parts), { mode: 0o600 });
       // The umask may have narrowed the mode, never widened it; make it exact.
       await chmod(tmp, 0o600);
       await rename(tmp, this.path);
@@ -208,5 +257,14 @@ export class PreferenceStore {
       await rm(tmp, { force: true }).catch(() => undefined);
       throw e;
     }
+  }
+
+  private async encodedEntry(key: string, value: PreferenceValue): Promise<Buffer> {
+    const cached = this.encoded.get(key);
+    if (cached !== undefined && cached.value === value) return cached.bytes;
+    const bytes = await encodeEntry(key, value);
+    // Kept only if the key still holds the value: it may have changed while a long text was encoded.
+    if (this.values.get(key) === value) this.encoded.set(key, { value, bytes });
+    return bytes;
   }
 }
