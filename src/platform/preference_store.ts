@@ -54,7 +54,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve
 /** The JSON text of a string, in slices; a slice never ends between the two halves of a surrogate pair. */
 async function encodeLongString(value: string): Promise<Buffer> {
   const parts: Buffer[] = [Buffer.from('"')];
-  for (let start = 0; start < value.length; ) {
+  let start = 0;
+  while (start < value.length) {
     let end = Math.min(start + SLICE_CHARS, value.length);
     const last = value.charCodeAt(end - 1);
     if (end < value.length && last >= 0xd800 && last <= 0xdbff) end++;
