@@ -190,6 +190,24 @@ describe('saved play queue', () => {
     expect(saved().playlist.map((e) => e.id)).toEqual([`${BV}_1`, `${BV}_2`]);
   });
 
+  it('saves a queue longer than one slice whole and in order, though it is edited while saved', async () => {
+    const children = Array.from({ length: 1234 }, (_, i) =>
+      placeholder(`BV1aa411${String(i).padStart(4, '0')}`),
+    );
+    const ids = children.map((c) => (c.tag as MediaItem).id);
+    const save = P._savePlaylist({ children }, 1200);
+    for (let turn = 0; turn < 3; turn++) await new Promise<void>((r) => setImmediate(r));
+    children.splice(0, 1000);
+    await save;
+    const text = (
+      JSON.parse(readFileSync(join(dir, 'data', PREFERENCE_FILE), 'utf8')) as { playlist: string }
+    ).playlist;
+    // One JSON array text, as the list encoded in one piece.
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(saved().playlist.map((e) => e.id)).toEqual(ids);
+    expect(saved().currentIndex).toBe(1200);
+  });
+
   it('reports a failed save as an uncaught error and still writes the next one', async () => {
     const broken = part(9, join(dir, 'x.m4a'));
     const failure = Promise.reject(new Error('disk gone'));

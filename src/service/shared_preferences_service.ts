@@ -258,12 +258,24 @@ export class SharedPreferencesService {
     return this._playlistSaves;
   }
 
-  /** Writes the queue entries under "playlist", then the index under "currentIndex". */
+  /**
+   * Writes the queue entries under "playlist", then the index under "currentIndex". A long queue is
+   * made and encoded a slice at a time, with a turn of the event loop between slices, so that playback
+   * events are not held up by it.
+   */
   static async _savePlaylist(playlist: QueueSource | readonly object[], currentIndex: number): Promise<void> {
+    // A copy taken at the call: the queue may be edited while the store opens or between two slices.
+    const children = [...('children' in playlist ? playlist.children : playlist)];
     const store = await this.instance;
-    const children = 'children' in playlist ? playlist.children : playlist;
-    const entries = await Promise.all(children.map((child) => playlistEntry(child)));
-    await store.setString('playlist', JSON.stringify(entries.map((e) => e.toJson())));
+    const encoded: string[] = [];
+    for (let start = 0; start < children.length; start += SAVE_SLICE) {
+      if (start > 0) await nextTurn();
+      const slice = children.slice(start, start + SAVE_SLICE);
+      const entries = await Promise.all(slice.map((child) => playlistEntry(child)));
+      for (const e of entries) encoded.push(JSON.stringify(e.toJson()));
+    }
+    // The same text as the list encoded in one piece.
+    await store.setString('playlist', `[${encoded.join(',')}]`);
     await store.setInt('currentIndex', currentIndex);
   }
 
@@ -287,6 +299,13 @@ export class SharedPreferencesService {
 }
 
 // ---- saved play queue: entries and sources ----
+
+/** Queue entries made and encoded in one turn of the event loop. */
+const SAVE_SLICE = 500;
+
+// Taken at load: a test that fakes the timers must not stop a save, which waits for nothing timed.
+const immediate = globalThis.setImmediate;
+const nextTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve));
 
 /** The placeholder's silent asset. */
 export const SILENT_ASSET = 'asset:///assets/silent.m4a';
