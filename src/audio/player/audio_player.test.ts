@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { directPlayer, queueOf, url } from '../../../test/support/player.js';
 import { DefaultShuffleOrder } from './audio_source.js';
-import type { PlayerState } from './audio_player.js';
+import type { LoopMode, PlayerState } from './audio_player.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,6 +56,35 @@ describe('the player', () => {
     expect(player.hasNext).toBe(false);
     expect(player.previousIndex).toBe(1);
   });
+
+  // Queue A B C; under shuffle the play order is C A B.
+  it.each<[LoopMode, boolean, number, number | null, number | null]>([
+    ['off', false, 0, 1, null],
+    ['off', false, 1, 2, 0],
+    ['off', false, 2, null, 1],
+    ['one', false, 0, 0, 0],
+    ['one', false, 2, 2, 2],
+    ['one', true, 1, 1, 1],
+    ['all', false, 0, 1, 2],
+    ['all', false, 2, 0, 1],
+    ['off', true, 2, 0, null],
+    ['off', true, 0, 1, 2],
+    ['off', true, 1, null, 0],
+    ['all', true, 1, 2, 0],
+    ['all', true, 2, 0, 1],
+  ])(
+    'loop %s, shuffle %s, current %i: next %s, previous %s',
+    async (loop, shuffle, index, next, previous) => {
+      const { player } = directPlayer();
+      const loading = player.setAudioSource(queueOf(['A', 'B', 'C'], [2, 0, 1]), { initialIndex: index });
+      await vi.advanceTimersByTimeAsync(20);
+      await loading;
+      await player.setLoopMode(loop);
+      await player.setShuffleModeEnabled(shuffle);
+      expect([player.nextIndex, player.previousIndex]).toEqual([next, previous]);
+      expect([player.hasNext, player.hasPrevious]).toEqual([next !== null, previous !== null]);
+    },
+  );
 
   it('runs the position on while playing at the set speed and freezes it on pause', async () => {
     const { player } = directPlayer();

@@ -298,6 +298,9 @@ export class AudioPlayer implements ConcatenationHost {
     const index = this.currentIndex;
     const order = this.effectiveIndices;
     if (index === null || order.length === 0 || index >= order.length) return null;
+    // In loop mode one the item after and before the current one is itself: next and previous
+    // start it again (the screens move on with their own rule).
+    if (this.loopMode === 'one') return index;
     let p = (inverse(order)[index] ?? 0) + offset;
     if (p < 0 || p >= order.length) {
       if (this.loopMode !== 'all') return null;
