@@ -109,7 +109,8 @@ class Latest<T> {
 }
 
 function sameArray<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+  // The source keeps its lists between edits: the same list is the common case.
+  return a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 }
 
 function sameSequenceState(a: SequenceState | null, b: SequenceState | null): boolean {

@@ -132,6 +132,9 @@ export class DefaultShuffleOrder implements ShuffleOrder {
 export class ConcatenatingAudioSource extends AudioSource {
   private readonly _children: AudioSource[];
   private host: ConcatenationHost | undefined;
+  // The flat lists, made once per edit: the player reads them on every playback event.
+  private keptSequence: IndexedAudioSource[] | undefined;
+  private keptShuffleIndices: number[] | undefined;
   readonly shuffleOrder: ShuffleOrder;
   readonly useLazyPreparation: boolean;
 
@@ -152,17 +155,40 @@ export class ConcatenatingAudioSource extends AudioSource {
   get length(): number {
     return this._children.length;
   }
+  /** Frozen: while no edit comes, every read answers the same list. */
   get sequence(): IndexedAudioSource[] {
-    return this._children.flatMap((c) => c.sequence);
+    if (this.keptSequence !== undefined) return this.keptSequence;
+    const sequence = Object.freeze(this._children.flatMap((c) => c.sequence)) as IndexedAudioSource[];
+    // A nested concatenation changes without telling this one: only a flat list is kept.
+    if (this.isFlat()) this.keptSequence = sequence;
+    return sequence;
   }
+  /** Frozen: while no edit comes and the shuffle order stays, every read answers the same list. */
   get shuffleIndices(): number[] {
+    const order = this.shuffleOrder.indices;
+    const kept = this.keptShuffleIndices;
+    // The order can be reshuffled in place without an edit, so the kept list is checked against it.
+    if (kept !== undefined && kept.length === order.length && kept.every((v, i) => v === order[i]))
+      return kept;
     const perChild: number[][] = [];
     let offset = 0;
     for (const child of this._children) {
       perChild.push(child.shuffleIndices.map((i) => i + offset));
       offset += child.sequence.length;
     }
-    return this.shuffleOrder.indices.flatMap((i) => perChild[i] ?? []);
+    const indices = Object.freeze(order.flatMap((i) => perChild[i] ?? [])) as number[];
+    if (this.isFlat()) this.keptShuffleIndices = indices;
+    return indices;
+  }
+
+  private isFlat(): boolean {
+    return this._children.every((c) => c instanceof IndexedAudioSource);
+  }
+
+  /** Every edit of the children drops the kept lists. */
+  private edited(): void {
+    this.keptSequence = undefined;
+    this.keptShuffleIndices = undefined;
   }
 
   toMessage(): AudioSourceMessage {
@@ -196,6 +222,7 @@ export class ConcatenatingAudioSource extends AudioSource {
     if (sources.length === 0) return;
     this._children.splice(index, 0, ...sources);
     this.shuffleOrder.insert(index, sources.length);
+    this.edited();
     for (const s of sources) s.attach(this.host);
     await this.host?.concatenationEdited({
       kind: 'insertAll',
@@ -223,6 +250,7 @@ export class ConcatenatingAudioSource extends AudioSource {
     const removed = this._children.splice(start, end - start);
     for (const s of removed) s.attach(undefined);
     this.shuffleOrder.removeRange(start, end);
+    this.edited();
     await this.host?.concatenationEdited({
       kind: 'removeRange',
       id: this.id,
@@ -248,6 +276,7 @@ export class ConcatenatingAudioSource extends AudioSource {
     this._children.splice(newIndex, 0, moved as AudioSource);
     this.shuffleOrder.removeRange(currentIndex, currentIndex + 1);
     this.shuffleOrder.insert(newIndex, 1);
+    this.edited();
     await this.host?.concatenationEdited({
       kind: 'move',
       id: this.id,
