@@ -18,7 +18,7 @@ import type { PeerRequest } from './audio_source_peer.js';
 const MB = 1024 * 1024;
 const PART = 100 * MB;
 const FIRST_BYTE_ROUNDS = 25;
-const THROUGHPUT_ROUNDS = 3;
+const THROUGHPUT_ROUNDS = 5;
 const CONCURRENT = 10;
 
 function median(xs: number[]): number {
@@ -222,7 +222,7 @@ export async function run(): Promise<string> {
     `| (a) CDN's first byte → player's first byte, ms | ${ms(median(lazyDelay))} | ${ms(median(plainDelay))} | ${ratio(median(lazyDelay), median(plainDelay))} | < 1.2× |`,
     `| for reference: player's request → its first byte, ms | ${ms(median(lazyTtfb))} | ${ms(median(plainTtfb))} | ${ratio(median(lazyTtfb), median(plainTtfb))} | |`,
     `| (b) throughput of a 100 MB part, MB/s | ${lazyMBs.toFixed(0)} | ${plainMBs.toFixed(0)} | ${(lazyMBs / plainMBs).toFixed(2)} | ≥ 0.8 |`,
-    `| (c) RSS above idle with ${CONCURRENT} concurrent answers of one 100 MB part while it downloads (5 of them stalled 2 s), MB | ${((peak - idle) / MB).toFixed(1)} | | | < 50 |`,
+    `| (c) RSS above idle with ${CONCURRENT} concurrent answers of one 100 MB part while it downloads (5 of them stalled for 2 s), MB | ${((peak - idle) / MB).toFixed(1)} | | | < 50 |`,
     `| upstream requests for those ${CONCURRENT} answers | ${upstreamForTen} | | | 1 |`,
     `| (d) upstream requests of a seek within the received bytes | ${withinCost} | | | 0 |`,
     `| upstream requests of a seek beyond them (its own ranged request) | ${beyondCost} | | | 1 |`,

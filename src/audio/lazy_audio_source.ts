@@ -19,7 +19,7 @@ import {
   renameSync,
   statSync,
   unlinkSync,
-  writeSync,
+  writev,
 } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -74,7 +74,12 @@ export function _setAudioSourceDepsForTests(patch?: Partial<AudioSourceDeps>): v
 const DEFAULT_MIME = 'audio/mpeg';
 /** Delay between a completed download and the cache clean-up. */
 const CLEANUP_DELAY_MS = 100;
-const READ_CHUNK = 64 * 1024;
+/** Bytes per file read of an answer that is behind the download. */
+const READ_CHUNK = 256 * 1024;
+/** The newest bytes of a download kept in memory (once, for all its answers), so that answers near the live edge need no file read. */
+const RECENT_BYTES = 2 * 1024 * 1024;
+/** Received bytes not yet in the partial file beyond which the download waits for the disk. */
+const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
 
 /** A run-once memoizer: the first read runs the computation; every later read gets its result, a failure included. */
 export class AsyncMemoizer<T> {
@@ -180,13 +185,13 @@ class _InProgressCacheResponse extends Readable {
     /** Exclusive; null: until the download ends. */
     readonly end: number | null,
   ) {
-    super({ highWaterMark: READ_CHUNK });
+    super({ highWaterMark: 64 * 1024 });
     this.pos = start;
   }
 
-  /** Whether this answer still needs bytes that have not arrived. */
+  /** Whether this answer still needs bytes that are not in the partial file yet. */
   needsLiveData(): boolean {
-    return !this.destroyed && (this.end === null || this.end > this.download.progressBytes);
+    return !this.destroyed && (this.end === null || this.end > this.download.writtenBytes);
   }
 
   override _read(): void {
@@ -204,34 +209,41 @@ class _InProgressCacheResponse extends Readable {
     if (this.reading || this.destroyed || this.fd === undefined) return;
     const dl = this.download;
     for (;;) {
-      const available = dl.progressBytes;
-      const limit = this.end === null ? available : Math.min(this.end, available);
+      const limit = this.end === null ? dl.progressBytes : Math.min(this.end, dl.progressBytes);
       if (this.pos >= limit) {
-        if ((this.end !== null && this.pos >= this.end) || dl.state === 'done') {
-          this.push(null);
-        } else if (dl.state === 'failed') {
-          this.destroy(dl.error instanceof Error ? dl.error : new Error(String(dl.error)));
-        } else {
-          this.waiting = true;
-        }
+        if ((this.end !== null && this.pos >= this.end) || dl.state === 'done') this.push(null);
+        else if (dl.state === 'failed') this.destroy(dl.failure());
+        else this.waiting = true;
         return;
       }
-      // An answer that keeps up with the download takes the newest chunk as it is, without a file read.
-      const chunk = dl.lastChunk;
-      const chunkStart = available - (chunk?.length ?? 0);
-      if (chunk === undefined || this.pos < chunkStart) break;
-      const piece = chunk.subarray(this.pos - chunkStart, limit - chunkStart);
-      this.pos += piece.length;
-      if (!this.push(piece)) return;
+      // An answer near the live edge takes the download's newest chunks as they are, without a file read.
+      const piece = dl.recentPiece(this.pos, limit);
+      if (piece !== undefined) {
+        this.pos += piece.length;
+        if (!this.push(piece)) return;
+        continue;
+      }
+      const fileLimit = Math.min(limit, dl.writtenBytes);
+      if (this.pos < fileLimit) {
+        this.readFile(Math.min(READ_CHUNK, fileLimit - this.pos));
+        return;
+      }
+      // Counted but neither in memory nor written: only after a failure.
+      if (dl.state === 'failed') this.destroy(dl.failure());
+      else this.waiting = true;
+      return;
     }
-    const available = dl.progressBytes;
-    const limit = this.end === null ? available : Math.min(this.end, available);
-    const n = Math.min(READ_CHUNK, limit - this.pos);
+  }
+
+  private readFile(n: number): void {
     const buf = Buffer.allocUnsafe(n);
     this.reading = true;
-    read(this.fd, buf, 0, n, this.pos, (err, bytesRead) => {
+    read(this.fd!, buf, 0, n, this.pos, (err, bytesRead) => {
       this.reading = false;
-      if (this.destroyed) return;
+      if (this.destroyed) {
+        this.closeFd();
+        return;
+      }
       if (err) {
         this.destroy(err);
         return;
@@ -246,6 +258,18 @@ class _InProgressCacheResponse extends Readable {
     });
   }
 
+  private closeFd(): void {
+    const fd = this.fd;
+    // Never under a read in flight: the number could be reused by the next file opened.
+    if (fd === undefined || this.reading) return;
+    this.fd = undefined;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already closed: nothing to release.
+    }
+  }
+
   /** The download failed: an answer that still needs its bytes ends with the error. */
   failIfWaitingFor(error: Error): void {
     if (this.needsLiveData()) this.destroy(error);
@@ -253,15 +277,7 @@ class _InProgressCacheResponse extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.download.followers.delete(this);
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // Already closed: nothing to release.
-      }
-    }
+    this.closeFd();
     callback(error);
   }
 }
@@ -283,8 +299,17 @@ class PartDownload {
   readonly pending: _StreamingByteRangeRequest[] = [];
   readonly followers = new Set<_InProgressCacheResponse>();
   readonly sources = new Set<LazyAudioSource>();
-  /** The newest chunk (already in the partial file); answers at the live edge read it from memory. */
-  lastChunk: Buffer | undefined;
+  /** Bytes in the partial file; the chunks beyond it are still in memory. */
+  writtenBytes = 0;
+  // The newest chunks: all those not yet written, and the written ones up to RECENT_BYTES.
+  private recent: Buffer[] = [];
+  private recentBytes = 0;
+  // Chunks waiting for the partial file, written one at a time in order.
+  private writeQueue: Buffer[] = [];
+  private writing = false;
+  private unwrittenBytes = 0;
+  private pausedForDisk = false;
+  private writesDrained: (() => void)[] = [];
   private mimeWritten: Promise<void> = Promise.resolve();
   /** Settles when the answer's body has started (or the download failed before that). */
   readonly started: Promise<void>;
@@ -319,6 +344,29 @@ class PartDownload {
   join(source: LazyAudioSource): void {
     this.sources.add(source);
     if (this.lastPercent > 0) source._emitProgress(this.lastPercent / 100);
+  }
+
+  /** The error of a failed download, as an Error. */
+  failure(): Error {
+    return this.error instanceof Error ? this.error : new Error(String(this.error));
+  }
+
+  /** The received bytes from `pos` up to at most `limit` that are still in memory, or undefined. */
+  recentPiece(pos: number, limit: number): Buffer | undefined {
+    let end = this.progressBytes;
+    for (let i = this.recent.length - 1; i >= 0; i--) {
+      const chunk = this.recent[i]!;
+      const start = end - chunk.length;
+      if (pos >= start)
+        return pos < end ? chunk.subarray(pos - start, Math.min(end, limit) - start) : undefined;
+      end = start;
+    }
+    return undefined;
+  }
+
+  private dropRecent(): void {
+    this.recent = [];
+    this.recentBytes = 0;
   }
 
   add(request: _StreamingByteRangeRequest): void {
@@ -396,18 +444,13 @@ class PartDownload {
   private onData(chunk: Buffer): void {
     if (this.state !== 'running' || this.fd === undefined) return;
     this.progressBytes += chunk.length;
-    this.lastChunk = chunk;
     const len = this.sourceLength;
     const percent = len === null ? 0 : len === 0 ? 100 : Math.trunc((this.progressBytes * 100) / len);
     if (percent !== this.lastPercent) this.emitPercent(percent);
-    try {
-      // Written at once, so that everything counted in progressBytes can be read back by the answers.
-      let off = 0;
-      while (off < chunk.length) off += writeSync(this.fd, chunk, off, chunk.length - off);
-    } catch (e) {
-      this.onError(e);
-      return;
-    }
+    this.recent.push(chunk);
+    this.recentBytes += chunk.length;
+    this.trimRecent();
+    this.enqueueWrite(chunk);
     for (const f of this.followers) f.wake();
     if (this.pending.length === 0) return;
 
@@ -416,6 +459,98 @@ class PartDownload {
     for (const r of this.pending.splice(0)) (this.isReady(r) ? ready : notReady).push(r);
     for (const r of ready) this.answerFromPartial(r);
     for (const r of notReady) this.answerByRange(r);
+  }
+
+  /** Drops the oldest chunks that are written and beyond the memory window. */
+  private trimRecent(): void {
+    let firstEnd = this.progressBytes - this.recentBytes + (this.recent[0]?.length ?? 0);
+    while (
+      this.recent.length > 1 &&
+      firstEnd <= this.writtenBytes &&
+      this.recentBytes - this.recent[0]!.length >= RECENT_BYTES
+    ) {
+      this.recentBytes -= this.recent.shift()!.length;
+      firstEnd += this.recent[0]!.length;
+    }
+  }
+
+  private enqueueWrite(chunk: Buffer): void {
+    this.writeQueue.push(chunk);
+    this.unwrittenBytes += chunk.length;
+    // A disk slower than the network must not let the chunks pile up in memory.
+    if (!this.pausedForDisk && this.unwrittenBytes > MAX_UNWRITTEN_BYTES) {
+      this.pausedForDisk = true;
+      this.body?.pause();
+    }
+    this.pumpWrites();
+  }
+
+  private pumpWrites(): void {
+    if (this.writing || this.fd === undefined) return;
+    const chunk = this.writeQueue[0];
+    if (chunk === undefined) {
+      const drained = this.writesDrained;
+      this.writesDrained = [];
+      for (const d of drained) d();
+      return;
+    }
+    this.writing = true;
+    // Everything queued goes in one call: a write per chunk would cost a round trip to the thread pool each.
+    const batch = this.writeQueue;
+    this.writeQueue = [];
+    let size = 0;
+    for (const b of batch) size += b.length;
+    writev(this.fd, batch, this.writtenBytes, (err, n) => {
+      this.writing = false;
+      if (this.state === 'failed') {
+        this.closeFile();
+        return;
+      }
+      if (err) {
+        this.onError(err);
+        return;
+      }
+      if (n < size) {
+        // A short write: the rest goes first in the next call.
+        let skip = n;
+        const rest: Buffer[] = [];
+        for (const b of batch) {
+          if (skip >= b.length) skip -= b.length;
+          else {
+            rest.push(skip > 0 ? b.subarray(skip) : b);
+            skip = 0;
+          }
+        }
+        this.writeQueue = [...rest, ...this.writeQueue];
+      }
+      this.writtenBytes += n;
+      this.unwrittenBytes -= n;
+      if (this.pausedForDisk && this.unwrittenBytes <= MAX_UNWRITTEN_BYTES / 2) {
+        this.pausedForDisk = false;
+        this.body?.resume();
+      }
+      this.trimRecent();
+      for (const f of this.followers) f.wake();
+      this.pumpWrites();
+    });
+  }
+
+  /** Resolves once every received chunk is in the partial file. */
+  private writesDone(): Promise<void> {
+    if (!this.writing && this.writeQueue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.writesDrained.push(resolve));
+  }
+
+  /** Closes the partial file, unless a write is in flight (its callback closes it then). */
+  private closeFile(): void {
+    if (this.fd === undefined || this.writing) return;
+    const fd = this.fd;
+    this.fd = undefined;
+    try {
+      closeSync(fd);
+    } catch {
+      // Closed already.
+    }
   }
 
   /** Answers a request whose start lies within the received bytes (or any request without ranges). */
@@ -508,22 +643,21 @@ class PartDownload {
       return;
     }
     try {
-      await this.mimeWritten;
+      await Promise.all([this.mimeWritten, this.writesDone()]);
     } catch {
       return;
     }
     if (this.state !== 'running') return;
     if (len === null && this.lastPercent !== 100) this.emitPercent(100);
     try {
-      closeSync(this.fd!);
-      this.fd = undefined;
+      this.closeFile();
       renameSync(this.partPath, this.cachePath);
     } catch (e) {
       this.onError(e);
       return;
     }
     this.state = 'done';
-    this.lastChunk = undefined;
+    this.dropRecent();
     PartDownload.running.delete(this.cachePath);
     // Followers end once they have read what arrived.
     for (const f of [...this.followers]) f.wake();
@@ -556,21 +690,21 @@ class PartDownload {
     if (!this.active) return;
     this.state = 'failed';
     this.error = e;
-    this.lastChunk = undefined;
+    this.dropRecent();
     PartDownload.running.delete(this.cachePath);
-    if (this.fd !== undefined) {
-      try {
-        closeSync(this.fd);
-      } catch {
-        // Closed already.
-      }
-      this.fd = undefined;
+    this.writeQueue = [];
+    const created = this.fd !== undefined;
+    this.closeFile();
+    if (created) {
       try {
         unlinkSync(this.partPath);
       } catch {
-        // Never created, or gone already.
+        // Gone already.
       }
     }
+    const drained = this.writesDrained;
+    this.writesDrained = [];
+    for (const d of drained) d();
     this.client?.close();
     for (const s of this.sources) s._downloadFailed(this);
     for (const r of this.pending.splice(0)) r.fail(e);
