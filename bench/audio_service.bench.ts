@@ -182,11 +182,17 @@ export async function run(): Promise<string> {
       queue: {
         ...real.queue,
         // The production saver, with each write it starts recorded.
-        savePlaylist: coalescedSaver((children, index) => {
-          const save = SharedPreferencesService.savePlaylist({ children: children.map(savedFormOf) }, index);
-          saves.push(save);
-          return save;
-        }),
+        ...coalescedSaver(
+          (children, index) => {
+            const save = SharedPreferencesService.savePlaylist(
+              { children: children.map(savedFormOf) },
+              index,
+            );
+            saves.push(save);
+            return save;
+          },
+          (index) => SharedPreferencesService.saveCurrentIndex(index),
+        ),
       },
       session: () => Promise.resolve(new AudioSession()),
     });
@@ -227,7 +233,7 @@ export async function run(): Promise<string> {
       // The saves run on after the first part plays; their stalls are measured on their own.
       const saveHistogram = monitorEventLoopDelay({ resolution: 1 });
       saveHistogram.enable();
-      for (let seen = -1; seen !== saves.length; ) {
+      for (let seen = -1; seen !== saves.length;) {
         seen = saves.length;
         await Promise.all(saves);
         // A save asked for meanwhile starts once the one before it is written.

@@ -11,7 +11,6 @@ import {
   type Harness,
 } from '../../test/helpers/audio_service.js';
 import { mediaItemOf, placeholderArtUri, SILENT_ASSET } from './audio_service.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
 
 let h: Harness | undefined;
 
@@ -144,21 +143,24 @@ describe('replacing under play modes', () => {
   it.each([
     ['shuffle on', 3, true],
     ['loop one', 1, false],
-  ] as const)('%s: the player goes on with the first part and the mode stays', async (_name, mode, shuffle) => {
-    const x = await folder();
-    await x.service.setPlayMode(mode);
-    x.repo.setParts(B, [21], [22], [23]);
-    const shuffleSeen: boolean[] = [];
-    const sub = x.service.player.shuffleModeEnabledStream.subscribe((v) => shuffleSeen.push(v));
-    await x.service.playByBvids([A, B, C], { index: 1 });
-    await until(() => replaced(x, B), 'replacement');
-    sub.unsubscribe();
-    expect(x.ids()).toEqual([A, `${B}_21`, `${B}_22`, `${B}_23`, C]);
-    expect(x.currentId()).toBe(`${B}_21`);
-    expect(x.service.player.shuffleModeEnabled).toBe(shuffle);
-    // Off during the insertion and removal, on again afterwards.
-    expect(shuffleSeen).toEqual(shuffle ? [true, false, true] : [false]);
-  });
+  ] as const)(
+    '%s: the player goes on with the first part and the mode stays',
+    async (_name, mode, shuffle) => {
+      const x = await folder();
+      await x.service.setPlayMode(mode);
+      x.repo.setParts(B, [21], [22], [23]);
+      const shuffleSeen: boolean[] = [];
+      const sub = x.service.player.shuffleModeEnabledStream.subscribe((v) => shuffleSeen.push(v));
+      await x.service.playByBvids([A, B, C], { index: 1 });
+      await until(() => replaced(x, B), 'replacement');
+      sub.unsubscribe();
+      expect(x.ids()).toEqual([A, `${B}_21`, `${B}_22`, `${B}_23`, C]);
+      expect(x.currentId()).toBe(`${B}_21`);
+      expect(x.service.player.shuffleModeEnabled).toBe(shuffle);
+      // Off during the insertion and removal, on again afterwards.
+      expect(shuffleSeen).toEqual(shuffle ? [true, false, true] : [false]);
+    },
+  );
 
   it('a real part that becomes current counts a play of its cached file', async () => {
     const x = await folder();
@@ -170,7 +172,9 @@ describe('replacing under play modes', () => {
     x.local.parts.set(A, [11]);
     await x.service.playLocalAudio(A, 11);
     const db = await DatabaseManager.database;
-    await until(() => db.get('SELECT playCount FROM audio_cache WHERE bvid = ? AND cid = ?', [A, 11])?.playCount === 1);
+    await until(
+      () => db.get('SELECT playCount FROM audio_cache WHERE bvid = ? AND cid = ?', [A, 11])?.playCount === 1,
+    );
   });
 });
 
@@ -294,7 +298,8 @@ describe('single videos and local parts', () => {
     expect(x.ids()).toEqual([`${C}_31`, `${C}_32`, `${A}_1`, `${B}_11`]);
     expect(x.currentId()).toBe(`${B}_11`);
     expect(x.queue.saves.slice(-2).map((s) => s.index)).toEqual([2, 3]);
-    await until(async () => (await SharedPreferencesService.instance).getInt('currentIndex') === 3);
+    // The index change itself is stored in line with the queue saves.
+    await until(() => Promise.resolve(x.queue.indexSaves.at(-1) === 3));
   });
 
   it('playByBvid without parts leaves the player paused', async () => {

@@ -226,7 +226,9 @@ export class AudioService {
   }
 
   private async _onIndex(index: number): Promise<void> {
-    await (await SharedPreferencesService.instance).setInt('currentIndex', index);
+    // In line with the queue saves: a save still being written must not put back an older index.
+    this.deps.queue.saveCurrentIndex(index);
+    await Promise.resolve();
     // A later index event follows when the player has moved on meanwhile.
     if (this.player.currentIndex !== index) return;
     await this._hijackDummySource(index);

@@ -6,7 +6,7 @@ describe('the queue saver', () => {
   it('writes the first save at once and only the newest of those asked for meanwhile', async () => {
     const written: [number, number][] = [];
     let release: (() => void) | undefined;
-    const save = coalescedSaver((children, index) => {
+    const { savePlaylist: save } = coalescedSaver((children, index) => {
       written.push([children.length, index]);
       return new Promise<void>((resolve) => (release = resolve));
     });
@@ -29,5 +29,40 @@ describe('the queue saver', () => {
     await new Promise((r) => setImmediate(r));
     save(queue, 9);
     expect(written.at(-1)).toEqual([4, 9]);
+  });
+
+  it('keeps an index change after the save being written and gives a waiting save the newer index', async () => {
+    const written: string[] = [];
+    const releases: (() => void)[] = [];
+    const pending = () => new Promise<void>((resolve) => releases.push(resolve));
+    const saver = coalescedSaver(
+      (children, index) => {
+        written.push(`queue ${children.length} @${index}`);
+        return pending();
+      },
+      (index) => {
+        written.push(`index ${index}`);
+        return pending();
+      },
+    );
+    const queue = new ConcatenatingAudioSource([
+      new UriAudioSource('asset:///a'),
+      new UriAudioSource('asset:///b'),
+    ]);
+    const flush = async () => {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    };
+    saver.savePlaylist(queue, 0);
+    // The player moves while the queue is still being written: the index lands after it.
+    saver.saveCurrentIndex(1);
+    await flush();
+    // A save asked for while the index write runs, then another move: the waiting save takes it.
+    saver.savePlaylist(queue, 1);
+    saver.saveCurrentIndex(0);
+    await flush();
+    await flush();
+    await flush();
+    expect(written).toEqual(['queue 2 @0', 'index 1', 'queue 2 @0']);
   });
 });

@@ -27,6 +27,8 @@ export interface LocalAudioPort {
 export interface SavedQueuePort {
   /** Starts the save and returns at once. */
   savePlaylist(playlist: ConcatenatingAudioSource, currentIndex: number): void;
+  /** Starts storing the current index, after every save asked for before it; returns at once. */
+  saveCurrentIndex(currentIndex: number): void;
   /** The saved sources and index, or null when no queue is saved. */
   getPlaylist(): Promise<[AudioSource[], number] | null>;
 }
@@ -48,30 +50,41 @@ export interface AudioServiceDeps {
 /**
  * A queue saver that writes the newest queue: a save asked for while one is written waits, and a newer
  * one replaces it. The stored result is that of the last call, as with every save written in turn,
- * but a burst of edits of a long queue (one save per inserted part) costs one or two writes.
+ * but a burst of edits of a long queue (one save per inserted part) costs one or two writes. An index
+ * change goes through the same line, so the older index of a save being written never lands after it.
  */
 export function coalescedSaver(
   write: (children: readonly AudioSource[], index: number) => Promise<void>,
-): SavedQueuePort['savePlaylist'] {
-  let next: [readonly AudioSource[], number] | undefined;
+  writeIndex: (index: number) => Promise<void> = () => Promise.resolve(),
+): Pick<SavedQueuePort, 'savePlaylist' | 'saveCurrentIndex'> {
+  let next: { children: readonly AudioSource[] | undefined; index: number } | undefined;
   let running = false;
   const drain = async (): Promise<void> => {
     running = true;
     try {
       while (next !== undefined) {
-        const [children, index] = next;
+        const { children, index } = next;
         next = undefined;
-        // Never rejects: a failed save goes to the handler of uncaught errors.
-        await write(children, index);
+        // Neither rejects: a failed save goes to the handler of uncaught errors.
+        if (children === undefined) await writeIndex(index);
+        else await write(children, index);
       }
     } finally {
       running = false;
     }
   };
-  return (playlist, index) => {
-    // Taken now: later edits belong to later saves.
-    next = [[...playlist.children], index];
-    if (!running) void drain();
+  return {
+    savePlaylist: (playlist, index) => {
+      // Taken now: later edits belong to later saves.
+      next = { children: [...playlist.children], index };
+      if (!running) void drain();
+    },
+    saveCurrentIndex: (index) => {
+      // A waiting queue save takes the newer index; otherwise the index is written on its own.
+      if (next !== undefined) next.index = index;
+      else next = { children: undefined, index };
+      if (!running) void drain();
+    },
   };
 }
 
@@ -93,8 +106,10 @@ export function defaultAudioServiceDeps(): AudioServiceDeps {
       getLocalAudioList: async (bvid) => toQueueSources(await DatabaseManager.getLocalAudioList(bvid)),
     },
     queue: {
-      savePlaylist: coalescedSaver((children, index) =>
-        SharedPreferencesService.savePlaylist({ children: children.map(savedFormOf) }, index),
+      ...coalescedSaver(
+        (children, index) =>
+          SharedPreferencesService.savePlaylist({ children: children.map(savedFormOf) }, index),
+        (index) => SharedPreferencesService.saveCurrentIndex(index),
       ),
       getPlaylist: async () => {
         const saved = await SharedPreferencesService._getPlaylist();

@@ -182,6 +182,19 @@ describe('saved play queue', () => {
     expect(currentIndex).toBe(0);
   });
 
+  it('stores an index change after a save still being written, not before it', async () => {
+    const slow = part(7, join(dir, 'slow.m4a'));
+    let answer!: (path: string) => void;
+    (slow as { cacheFile: Promise<string> }).cacheFile = new Promise((r) => (answer = r));
+    const first = P.savePlaylist({ children: [placeholder('BV1aa411c001'), slow] }, 0);
+    const moved = P.saveCurrentIndex(1);
+    await new Promise<void>((r) => setImmediate(r));
+    answer(join(dir, 'slow.m4a'));
+    await first;
+    await moved;
+    expect(saved().currentIndex).toBe(1);
+  });
+
   it('the first of two saves keeps the queue it was called with', async () => {
     const queue = { children: [part(1), part(2)] };
     const first = P.savePlaylist(queue, 1);

@@ -259,6 +259,18 @@ export class SharedPreferencesService {
   }
 
   /**
+   * Stores the current index after every queue save asked for before it, so an index change is never
+   * overwritten by the older index of a save still being written.
+   */
+  static saveCurrentIndex(currentIndex: number): Promise<void> {
+    const save = this._playlistSaves.then(async () =>
+      (await this.instance).setInt('currentIndex', currentIndex),
+    );
+    this._playlistSaves = save.catch((e: unknown) => handleException(e));
+    return this._playlistSaves;
+  }
+
+  /**
    * Writes the queue entries under "playlist", then the index under "currentIndex". A long queue is
    * made and encoded a slice at a time, with a turn of the event loop between slices, so that playback
    * events are not held up by it.

@@ -174,6 +174,11 @@ export class FakeSavedQueue {
     this.saves.push({ ids: playlist.children.map((c) => mediaItemOf(c)?.id ?? '?'), index: currentIndex });
   }
 
+  readonly indexSaves: number[] = [];
+  saveCurrentIndex(currentIndex: number): void {
+    this.indexSaves.push(currentIndex);
+  }
+
   getPlaylist(): Promise<[AudioSource[], number] | null> {
     if (this.failRead !== undefined) return Promise.reject(this.failRead);
     return Promise.resolve(this.saved);
