@@ -204,6 +204,27 @@ describe('the repository failing', () => {
     await x.service.player.seek(0, { index: 1 });
     await until(() => replaced(x, B));
   });
+
+  it('a failed replacement still replaces the placeholder that became current meanwhile', async () => {
+    const x = await folder();
+    x.repo.hold = true;
+    x.local.failing.add(A);
+    x.repo.setParts(B, [21]);
+    const { uncaughtErrors } = await import('../util/process_errors.js');
+    const reported = vi.fn();
+    const sub = uncaughtErrors.subscribe(reported);
+    await x.service.playByBvids([A, B, C], { index: 0 });
+    // The move to B comes while A's replacement runs: its index event is dropped.
+    await x.service.player.seek(0, { index: 1 });
+    await settle();
+    x.repo.held.splice(0, 1)[0]?.fail(new Error('no route to the service'));
+    await until(() => reported.mock.calls.length > 0, 'reported failure');
+    sub.unsubscribe();
+    await until(() => x.repo.held.length === 1, 'fetch of B');
+    x.repo.release(B);
+    await until(() => replaced(x, B));
+    expect(x.ids()).toEqual([A, `${B}_21`, C]);
+  });
 });
 
 describe('edits during a slow fetch', () => {

@@ -609,21 +609,25 @@ export class AudioService {
     }
     _logger.info(`Hijacking dummy source for index: ${index}`);
     const run = this._beginHijack();
-    let moveOn = false;
     try {
-      moveOn = await this._replacePlaceholder(placeholder, item.id);
+      let moveOn = false;
+      try {
+        moveOn = await this._replacePlaceholder(placeholder, item.id);
+      } finally {
+        // Cleared on every path, and before moving on, so that the next item's placeholder is replaced.
+        this._endHijack(run);
+      }
+      if (moveOn) {
+        const wasPlaying = this.player.playing;
+        await this.player.seekToNext();
+        // A placeholder restored at start-up must not start playback by itself.
+        if (wasPlaying) await this.player.play();
+      }
     } finally {
-      // Cleared on every path, and before moving on, so that the next item's placeholder is replaced.
-      this._endHijack(run);
+      // Index changes during the replacement were dropped, also when it failed: the item now current
+      // may be a placeholder too.
+      this._replaceCurrentIfPlaceholder(placeholder);
     }
-    if (moveOn) {
-      const wasPlaying = this.player.playing;
-      await this.player.seekToNext();
-      // A placeholder restored at start-up must not start playback by itself.
-      if (wasPlaying) await this.player.play();
-    }
-    // Index changes during the replacement were dropped: the item now current may be a placeholder too.
-    this._replaceCurrentIfPlaceholder(placeholder);
   }
 
   /** Sets the flag; the answer is the run that owns it now. */
