@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -84,9 +85,17 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   cdn?.release();
+  // Dropped connections end the downloads still running; a download that ends after its test would
+  // write into a removed folder and call the next test's store.
+  await fake.stop();
+  await until(
+    () => !readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.part')),
+    'downloads ended',
+  );
+  // The clean-up follows the cache index 100 ms later, on the real clock.
+  await until(() => cleanups.length >= saved.length, 'clean-up after the cache index');
   unsubscribeLogs();
   _setAudioSourceDepsForTests();
-  await fake.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -100,6 +109,8 @@ function source(localFile?: string): LazyAudioSource {
 }
 
 const cachePath = (): string => join(dir, `${BVID}-${CID}.m4a`);
+/** Bytes in the partial file; the download writes them in batches beside the answers. */
+const partSize = (): number => (existsSync(`${cachePath()}.part`) ? statSync(`${cachePath()}.part`).size : 0);
 
 function expectPattern(bytes: Buffer, offset: number, length: number): void {
   expect(bytes.length).toBe(length);
@@ -233,7 +244,8 @@ describe('LazyAudioSource: requests within and beyond the received bytes', () =>
     expect(ranged.map((r) => r.headers.range)).toEqual([header]);
     // The ranged request carries the map too, and the range bytes never reach the partial file.
     expect(ranged[0]!.headers.cookie).toBe(COOKIE);
-    expect(statSync(`${cachePath()}.part`).size).toBe(150_000);
+    await until(() => partSize() >= 150_000, 'held bytes written');
+    expect(partSize()).toBe(150_000);
   });
 
   it.each([['none'], [null]])('serves from byte 0 when "accept-ranges" is %s', async (header) => {
@@ -356,7 +368,8 @@ describe('LazyAudioSource: failures', () => {
     cdn = new FakeCdn(fake, 'm', 400_000, { chunkSize: 20_000, holdAt: 200_000 });
     const s = source();
     const live = await s.request(0);
-    await until(() => s.progressBytes === 200_000, 'held bytes');
+    // On disk, not only received: the failure drops the bytes still waiting for the partial file.
+    await until(() => partSize() === 200_000, 'held bytes written');
     const inner = s.request(1000, 2000);
     cdn.set({ cutAfter: 220_000 });
     cdn.release();
