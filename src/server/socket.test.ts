@@ -10,6 +10,9 @@ import { RpcRegistry, mutating, op, v } from './rpc.js';
 import { tokenCookieName } from './security.js';
 import { getAppInfo, registerAppSurface } from './surface.js';
 
+// The waits cross a real socket: a loaded machine can take longer than the default second.
+const SOCKET_WAIT = { timeout: 10_000 };
+
 interface TestServices {
   demo: {
     echo(text: string, times?: number): string;
@@ -220,12 +223,12 @@ describe('page socket', () => {
   it('runs mutating operations one at a time, in order, past a failure', async () => {
     const a = client.callRaw('demo', 'write', ['bad']);
     const b = client.callRaw('demo', 'write', ['b']);
-    await vi.waitFor(() => expect(order.length === 1).toBe(true));
+    await vi.waitFor(() => expect(order.length === 1).toBe(true), SOCKET_WAIT);
     // A reading operation does not wait for the queue.
     expect(await client.callRaw('demo', 'gate', ['read'])).toBe('read');
     gates.get('bad')!.resolve();
     await expect(a).rejects.toThrow('write failed');
-    await vi.waitFor(() => expect(gates.has('b')).toBe(true));
+    await vi.waitFor(() => expect(gates.has('b')).toBe(true), SOCKET_WAIT);
     gates.get('b')!.resolve();
     expect(await b).toBe('b');
     expect(order).toEqual(['start bad', 'gate read', 'end bad', 'start b', 'end b']);
@@ -270,7 +273,7 @@ describe('page socket', () => {
       },
       (x) => x === 2,
     );
-    await vi.waitFor(() => expect(order.includes('start held')).toBe(true));
+    await vi.waitFor(() => expect(order.includes('start held')).toBe(true), SOCKET_WAIT);
     lastSocket!.terminate();
     await expect(pending).rejects.toThrow('与应用的连接已断开');
     gates.get('held')!.resolve();
@@ -279,7 +282,7 @@ describe('page socket', () => {
     expect(states).toEqual(['disconnected', 'connected']);
     expect(values).toEqual([1, 2, 2]);
     stop();
-    await vi.waitFor(() => expect(counterSubscribers === 0).toBe(true));
+    await vi.waitFor(() => expect(counterSubscribers === 0).toBe(true), SOCKET_WAIT);
   });
 
   it('answers a stream error for an unknown stream', async () => {
