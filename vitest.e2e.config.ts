@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     fileParallelism: false,
+    // The page answers over a real browser and socket: a loaded machine can take longer than the default second.
+    expect: { poll: { timeout: 15000 } },
   },
 });
