@@ -116,6 +116,8 @@ describe('LazyAudioSource on the repository and the store', () => {
     ['bytes=4990-9999', 206, 'bytes 4990-4999/5000', 10],
     ['bytes=5000-', 416, 'bytes */5000', 0],
   ])('answers %s from the finished file with %i', async (range, status, contentRange, bodyLength) => {
+    // The clean-up after the cache index waits on the fake clock: it must not run into the next test.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const cdn = new FakeCdn(fake, 'small', 5000);
     servePlayurl(fake, cdn);
     const source = new LazyAudioSource(BVID, CID, {});
