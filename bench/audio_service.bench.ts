@@ -19,7 +19,6 @@ import { Meta } from '../src/model/meta.js';
 import { AudioSession } from '../src/platform/audio_session.js';
 import { AudioService, mediaItemOf } from '../src/service/audio_service.js';
 import { coalescedSaver, defaultAudioServiceDeps } from '../src/service/audio_service_deps.js';
-import { savedFormOf } from '../src/service/audio_service_sources.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
 import { ConnectionService } from '../src/service/connection_service.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
@@ -184,10 +183,7 @@ export async function run(): Promise<string> {
         // The production saver, with each write it starts recorded.
         ...coalescedSaver(
           (children, index) => {
-            const save = SharedPreferencesService.savePlaylist(
-              { children: children.map(savedFormOf) },
-              index,
-            );
+            const save = SharedPreferencesService.savePlaylist({ children }, index);
             saves.push(save);
             return save;
           },

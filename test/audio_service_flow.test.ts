@@ -15,7 +15,6 @@ import { setConfig } from '../src/config.js';
 import { DatabaseManager } from '../src/database_manager.js';
 import { Entity } from '../src/model/entity.js';
 import { AudioService, mediaItemOf } from '../src/service/audio_service.js';
-import { PartQueueSource } from '../src/service/audio_service_sources.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
 import { ConnectionService } from '../src/service/connection_service.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
@@ -90,8 +89,7 @@ describe('a folder from the fake service', () => {
     expect(x.currentId()).toBe(`${B}_201`);
     expect(x.service.player.playing).toBe(true);
     const first = x.service.playlist.children[1];
-    expect(first).toBeInstanceOf(PartQueueSource);
-    expect((first as PartQueueSource).part).toBeInstanceOf(LazyAudioSource);
+    expect(first).toBeInstanceOf(LazyAudioSource);
     expect(mediaItemOf(first)).toMatchObject({ title: `${B} 第1部分`, extras: { bvid: B, aid: 1002, cid: 201, multi: true } });
     expect(fake.requestsTo('/x/web-interface/view').map((r) => r.query.get('bvid'))).toEqual([B]);
 

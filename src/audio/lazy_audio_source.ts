@@ -8,7 +8,6 @@
  * ".part" file on their own file handle and follow the download's progress, so no answer keeps the
  * part's chunks in memory; a player that reads slowly only holds its own stream's buffer.
  */
-import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -30,7 +29,8 @@ import type { Audio } from '../model/track.js';
 import { HttpClient, type HttpClientResponse } from '../platform/http_client.js';
 import { BilibiliService } from '../service/bilibili_service.js';
 import { handleException } from '../util/process_errors.js';
-import type { StreamAudioSource, StreamResponse } from './stream_source.js';
+import { StreamAudioSource } from './player/audio_source.js';
+import type { StreamResponse } from './stream_source.js';
 
 /** What the source needs of the repository service: stream addresses and the service header map. */
 export interface AudioRepository {
@@ -738,10 +738,12 @@ async function fileAnswer(
   };
 }
 
-/** The audio source of one part (bvid and cid), tagged with its media item. */
-export class LazyAudioSource<Tag = unknown> implements StreamAudioSource {
-  /** The source's own id, a version 4 UUID; the `/media/<id>` route knows it by this id. */
-  readonly id: string = randomUUID();
+/**
+ * The audio source of one part (bvid and cid), tagged with its media item. A player stream source, so it
+ * stands in the player's queue as it is; the `/media/<id>` route knows it by its id.
+ */
+export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
+  declare readonly tag: Tag;
   /** The shared download this source started or joined; cleared when it fails. */
   fetchFuture: Promise<void> | undefined;
   readonly urlMemo = new AsyncMemoizer<string>();
@@ -754,9 +756,10 @@ export class LazyAudioSource<Tag = unknown> implements StreamAudioSource {
   constructor(
     readonly bvid: string,
     readonly cid: number,
-    readonly tag: Tag,
+    tag: Tag,
     options: { localFile?: string } = {},
   ) {
+    super(tag);
     this.hasLocalFile = options.localFile !== undefined;
     this.cacheFile =
       options.localFile !== undefined

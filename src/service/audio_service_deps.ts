@@ -7,7 +7,6 @@ import type { AudioSource, ConcatenatingAudioSource } from '../audio/player/audi
 import { DatabaseManager } from '../database_manager.js';
 import { AudioSession } from '../platform/audio_session.js';
 import { BilibiliService } from './bilibili_service.js';
-import { savedFormOf, toQueueSource, toQueueSources } from './audio_service_sources.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 /** The repository calls the audio service makes. */
@@ -94,27 +93,21 @@ export function defaultAudioServiceDeps(): AudioServiceDeps {
     repository: async () => {
       const service = await BilibiliService.instance;
       return {
-        getAudios: async (bvid) => toQueueSources(await service.getAudios(bvid)),
+        getAudios: (bvid) => service.getAudios(bvid),
         reportHistory: (aid, cid, progress) => service.reportHistory(aid, cid, progress),
       };
     },
     store: {
-      getLocalAudio: async (bvid, cid) => {
-        const source = await DatabaseManager.getLocalAudio(bvid, cid);
-        return source === null ? null : toQueueSource(source);
-      },
-      getLocalAudioList: async (bvid) => toQueueSources(await DatabaseManager.getLocalAudioList(bvid)),
+      getLocalAudio: (bvid, cid) => DatabaseManager.getLocalAudio(bvid, cid),
+      getLocalAudioList: (bvid) => DatabaseManager.getLocalAudioList(bvid),
     },
     queue: {
       ...coalescedSaver(
         (children, index) =>
-          SharedPreferencesService.savePlaylist({ children: children.map(savedFormOf) }, index),
+          SharedPreferencesService.savePlaylist({ children }, index),
         (index) => SharedPreferencesService.saveCurrentIndex(index),
       ),
-      getPlaylist: async () => {
-        const saved = await SharedPreferencesService._getPlaylist();
-        return saved === null ? null : [saved[0].map(toQueueSource), saved[1]];
-      },
+      getPlaylist: () => SharedPreferencesService._getPlaylist(),
     },
     session: () => AudioSession.instance,
   };
