@@ -141,6 +141,15 @@ describe('BilibiliService account', () => {
     expect(await SharedPreferencesService.getCookie()).toBe(ANON_SET_COOKIE.join('; '));
   });
 
+  it('a logout whose web root sets no cookie drops the signed-in one all the same', async () => {
+    const service = await signedIn();
+    serveWebRoot([]);
+    await service.logout();
+    expect(service.headers.cookie).toBe('');
+    expect(await SharedPreferencesService.getCookie()).toBe('');
+    expect((await SharedPreferencesService.getMyInfo())?.mid).toBe(0);
+  });
+
   it('a logout whose cookie request fails changes nothing', async () => {
     const service = await signedIn();
     fake.on('GET', '/', () => ({ status: 500, body: 'down' }));

@@ -114,7 +114,8 @@ export class BilibiliService {
     const api = new BilibiliAPI();
     const service = new BilibiliService(api);
     const cookie = await SharedPreferencesService.getCookie();
-    if (cookie === null) {
+    // An empty cookie is what a logout leaves when the web root set none: ask for fresh ones again.
+    if (cookie === null || cookie === '') {
       _logger.info('No cookie found, resetting cookies');
       await api.resetCookies();
       // A web root that sets no cookie would leave the client without a header map for good.
@@ -145,7 +146,10 @@ export class BilibiliService {
   }
 
   async logout(): Promise<void> {
+    const signedIn = this.api.cookies;
     await this.api.resetCookies();
+    // A web root that sets no cookie would leave the signed-in one in use after a logout.
+    if (this.api.cookies === signedIn) await this.api.setCookie('', { save: true });
     this.myInfo = null;
     await SharedPreferencesService.setMyInfo(new MyInfo(0, '', '', ''));
   }
