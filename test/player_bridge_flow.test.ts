@@ -11,6 +11,7 @@ import { AudioSession } from '../src/platform/audio_session.js';
 import { MediaSessionService } from '../src/platform/media_session.js';
 import { AudioService } from '../src/service/audio_service.js';
 import type { AudioServiceDeps } from '../src/service/audio_service_deps.js';
+import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
 import { freshDataDir } from './helpers/bilibili_api.js';
 import {
   FakeLocalStore,
@@ -58,6 +59,9 @@ async function start() {
     service._disposeForTests();
     await service.player.dispose();
     vi.useRealTimers();
+    // Preference writes nobody waited for (the play mode) finish before the folder goes: the store
+    // rewrites one at a time, so a last write settles after all of them.
+    await (await SharedPreferencesService.instance).remove('currentIndex');
     DatabaseManager._resetForTests();
     cleanup();
   };
