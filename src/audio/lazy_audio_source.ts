@@ -74,8 +74,8 @@ export function _setAudioSourceDepsForTests(patch?: Partial<AudioSourceDeps>): v
 const DEFAULT_MIME = 'audio/mpeg';
 /** Delay between a completed download and the cache clean-up. */
 const CLEANUP_DELAY_MS = 100;
-/** Bytes per file read of an answer that is behind the download. */
-const READ_CHUNK = 256 * 1024;
+/** Bytes per file read of an answer that is behind the download: few reads and socket writes per part. */
+const READ_CHUNK = 1024 * 1024;
 /** The newest bytes of a download kept in memory (once, for all its answers), so that answers near the live edge need no file read. */
 const RECENT_BYTES = 2 * 1024 * 1024;
 /** Received bytes not yet in the partial file beyond which the download waits for the disk. */
@@ -357,8 +357,12 @@ class PartDownload {
     for (let i = this.recent.length - 1; i >= 0; i--) {
       const chunk = this.recent[i]!;
       const start = end - chunk.length;
-      if (pos >= start)
-        return pos < end ? chunk.subarray(pos - start, Math.min(end, limit) - start) : undefined;
+      if (pos >= start) {
+        if (pos >= end) return undefined;
+        const to = Math.min(end, limit);
+        // A whole chunk goes out as it is: no view per piece on the common path.
+        return pos === start && to === end ? chunk : chunk.subarray(pos - start, to - start);
+      }
       end = start;
     }
     return undefined;
