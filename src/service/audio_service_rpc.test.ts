@@ -92,3 +92,36 @@ describe('the audio service on the allow-list', () => {
     expect(x.service.sleepRemaining.value).toBeNull();
   });
 });
+
+describe('the operations of the player screens', () => {
+  it('excludes a part: it leaves the queue and is kept out of the next queue of its video', async () => {
+    const { x, rpc } = await wired();
+    x.repo.setParts(B, [21], [22]);
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 1]);
+    await until(() => !x.ids().includes(B) && !x.service.hijacking);
+    await rpc.call('audio', 'excludeQueueItem', [2, `${B}_22`]);
+    expect(x.ids()).toEqual([A, `${B}_21`, C]);
+    expect(await DatabaseManager.getExcludedParts(B)).toEqual([22]);
+    await rpc.call('audio', 'playByBvids', [[B], 0]);
+    await until(() => !x.ids().includes(B) && !x.service.hijacking);
+    expect(x.ids()).toEqual([`${B}_21`]);
+    await rpc.call('audio', 'clearQueue', []);
+    expect(x.ids()).toEqual([]);
+  });
+
+  it('pushes where previous and next go: both in loop one, none past the ends with loop off', async () => {
+    const { x, rpc } = await wired();
+    x.repo.hold = true;
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 2]);
+    const transport = () => firstValueFrom(rpc.open('audio.transport', []));
+    expect(await transport()).toEqual({ hasPrevious: true, hasNext: false, firstIndex: 0 });
+    await rpc.call('audio', 'setPlayMode', [1]);
+    expect(await transport()).toEqual({ hasPrevious: true, hasNext: true, firstIndex: 0 });
+    await rpc.call('audio', 'seekToNextRegardlessOfLoopMode', []);
+    expect(x.currentId()).toBe(A);
+    await rpc.call('audio', 'seekToPreviousRegardlessOfLoopMode', []);
+    expect(x.currentId()).toBe(C);
+    await rpc.call('audio', 'replayFromStart', []);
+    expect(x.currentId()).toBe(A);
+  });
+});

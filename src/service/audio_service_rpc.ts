@@ -6,7 +6,20 @@ import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observa
 import type { AudioSource } from '../audio/player/audio_source.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
 import { AudioService, mediaItemOf, playModeOf, type PlayMode } from './audio_service.js';
-import type { AudioRpc, CurrentItemView, PlayerView, PositionView, QueueItemView } from './audio_service_wire.js';
+import type {
+  AudioRpc,
+  CurrentItemView,
+  PlayerView,
+  PositionView,
+  QueueItemView,
+  TransportView,
+} from './audio_service_wire.js';
+import {
+  seekToNextRegardlessOfLoopMode,
+  seekToPreviousRegardlessOfLoopMode,
+  transportOf,
+} from '../audio/audio_player_ext.js';
+import { DatabaseManager } from '../database_manager.js';
 
 /** A queue position that no longer holds the item the page meant, and the item is gone. */
 export class StaleQueueError extends Error {
@@ -48,6 +61,8 @@ export function queueItemView(source: AudioSource | undefined): QueueItemView | 
     duration: typeof item.duration === 'number' ? item.duration : null,
     bvid: text(extras.bvid),
     cid: typeof cid === 'number' ? cid : null,
+    aid: typeof extras.aid === 'number' ? extras.aid : null,
+    mid: typeof extras.mid === 'number' ? extras.mid : null,
     multi: extras.multi === true,
     rawTitle: text(extras.raw_title),
     cached: extras.cached === true,
@@ -84,6 +99,13 @@ export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRp
   seek: async (position) => (await instance()).player.seek(Math.max(0, position)),
   seekToNext: async () => (await instance()).player.seekToNext(),
   seekToPrevious: async () => (await instance()).player.seekToPrevious(),
+  seekToNextRegardlessOfLoopMode: async () => seekToNextRegardlessOfLoopMode((await instance()).player),
+  seekToPreviousRegardlessOfLoopMode: async () => seekToPreviousRegardlessOfLoopMode((await instance()).player),
+  replayFromStart: async () => {
+    const { player } = await instance();
+    const first = player.effectiveIndices[0];
+    if (first !== undefined) await player.seek(0, { index: first });
+  },
   skipToQueueItem: async (at, id) => {
     const s = await instance();
     await s.player.seek(0, { index: resolveQueueIndex(s, at, id) });
@@ -98,6 +120,19 @@ export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRp
     const i = resolveQueueIndex(s, at, id);
     const to = Math.min(newIndex, s.playlist.length - 1);
     await s.editQueue(() => s.playlist.move(i, to));
+  },
+  excludeQueueItem: async (at, id) => {
+    const s = await instance();
+    const i = resolveQueueIndex(s, at, id);
+    const extras = mediaItemOf(s.playlist.children[i])?.extras ?? {};
+    const b = extras.bvid;
+    const cid = extras.cid;
+    if (typeof b === 'string' && typeof cid === 'number') await DatabaseManager.addExcludedPart(b, cid);
+    await s.editQueue(() => s.playlist.removeAt(i));
+  },
+  clearQueue: async () => {
+    const s = await instance();
+    await s.editQueue(() => s.playlist.clear());
   },
   setPlayMode: async (mode) => (await instance()).setPlayMode(mode),
   setPlaybackSpeed: async (speed) => (await instance()).setPlaybackSpeed(speed),
@@ -146,6 +181,17 @@ export const audioStreams = {
       ),
       map(([position, bufferedPosition, duration]) => ({ position, bufferedPosition, duration })),
     ),
+  transport: (): Observable<TransportView> =>
+    from(instance()).pipe(
+      switchMap((s) =>
+        s.player.sequenceStateStream.pipe(
+          map(() => ({ ...transportOf(s.player), firstIndex: s.player.effectiveIndices[0] ?? null })),
+        ),
+      ),
+      distinctUntilChanged(
+        (a, b) => a.hasNext === b.hasNext && a.hasPrevious === b.hasPrevious && a.firstIndex === b.firstIndex,
+      ),
+    ),
   speed: (): Observable<number> => from(instance()).pipe(switchMap((s) => s.speedStream)),
   sleepTimer: (): Observable<number | null> => from(instance()).pipe(switchMap((s) => s.sleepTimerStream)),
 };
@@ -165,9 +211,14 @@ export function registerAudio(registry: RpcRegistry): void {
     seek: op([v.number], a.seek),
     seekToNext: op([], a.seekToNext),
     seekToPrevious: op([], a.seekToPrevious),
+    seekToNextRegardlessOfLoopMode: op([], a.seekToNextRegardlessOfLoopMode),
+    seekToPreviousRegardlessOfLoopMode: op([], a.seekToPreviousRegardlessOfLoopMode),
+    replayFromStart: op([], a.replayFromStart),
     skipToQueueItem: mutating(op([index, v.string], a.skipToQueueItem)),
     removeQueueItem: mutating(op([index, v.string], a.removeQueueItem)),
     moveQueueItem: mutating(op([index, index, v.string], a.moveQueueItem)),
+    excludeQueueItem: mutating(op([index, v.string], a.excludeQueueItem)),
+    clearQueue: mutating(op([], a.clearQueue)),
     setPlayMode: op([playMode], a.setPlayMode),
     setPlaybackSpeed: op([v.number], a.setPlaybackSpeed),
     setSleepTimer: op([v.nullable(index), v.nullable(v.number)], a.setSleepTimer),
@@ -177,6 +228,7 @@ export function registerAudio(registry: RpcRegistry): void {
   registry.registerStream('audio.current', [], audioStreams.current);
   registry.registerStream('audio.player', [], audioStreams.player);
   registry.registerStream('audio.position', [], audioStreams.position);
+  registry.registerStream('audio.transport', [], audioStreams.transport);
   registry.registerStream('audio.speed', [], audioStreams.speed);
   registry.registerStream('audio.sleepTimer', [], audioStreams.sleepTimer);
 }

@@ -12,6 +12,9 @@ export interface QueueItemView {
   duration: number | null;
   bvid: string | null;
   cid: number | null;
+  aid: number | null;
+  /** The uploader's id. */
+  mid: number | null;
   /** The video has several parts: the queue sheet shows the video title and the exclude button. */
   multi: boolean;
   rawTitle: string | null;
@@ -34,6 +37,14 @@ export interface PlayerView {
 export interface CurrentItemView {
   index: number | null;
   item: QueueItemView | null;
+}
+
+/** Whether previous and next have somewhere to go (both do in loop mode one), and where a replay starts. */
+export interface TransportView {
+  hasPrevious: boolean;
+  hasNext: boolean;
+  /** The first item of the play order (shuffled when shuffle is on). */
+  firstIndex: number | null;
 }
 
 /** Milliseconds. */
@@ -62,9 +73,17 @@ export interface AudioRpc {
   seek(position: number): void;
   seekToNext(): void;
   seekToPrevious(): void;
+  /** Next and previous that move to another item in loop mode one too, wrapping round. */
+  seekToNextRegardlessOfLoopMode(): void;
+  seekToPreviousRegardlessOfLoopMode(): void;
+  /** Starts again from the first item of the play order. */
+  replayFromStart(): void;
   skipToQueueItem(index: number, id: string): void;
   removeQueueItem(index: number, id: string): void;
   moveQueueItem(index: number, newIndex: number, id: string): void;
+  /** Keeps the item's part out of later queues of its video and removes it from the queue. */
+  excludeQueueItem(index: number, id: string): void;
+  clearQueue(): void;
   setPlayMode(mode: PlayModeView): void;
   /** Ignored outside 0.25 to 3. */
   setPlaybackSpeed(speed: number): void;
@@ -79,6 +98,7 @@ export type AudioStreams = {
   'audio.current': { args: []; value: CurrentItemView };
   'audio.player': { args: []; value: PlayerView };
   'audio.position': { args: []; value: PositionView };
+  'audio.transport': { args: []; value: TransportView };
   'audio.speed': { args: []; value: number };
   /** Remaining seconds; null while the timer is off. */
   'audio.sleepTimer': { args: []; value: number | null };
