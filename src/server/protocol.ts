@@ -8,6 +8,7 @@
  */
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
+import type { UpdateRpc } from '../service/update_service_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
 export interface WireError {
@@ -63,6 +64,8 @@ export interface RpcServices {
   };
   /** The playback engine: queue, transport, modes, speed, sleep timer. */
   audio: AudioRpc;
+  /** The one release-feed check of the process. */
+  update: UpdateRpc;
 }
 
 /** A stream's arguments and value type. */

@@ -6,6 +6,7 @@ import { getAppInfo } from '../util/app_info.js';
 import { Level, rootRecords, setRootLevel, type LogRecord } from '../util/logger.js';
 import { buildUpdateNotes, latestVersionOf, parseChangelog } from '../util/release_notes.js';
 import { releaseLinks, UpdateService } from './update_service.js';
+import { getUpdate } from './update_service_rpc.js';
 
 let fake: FakeService;
 const version = getAppInfo().version;
@@ -98,6 +99,30 @@ describe('UpdateService', () => {
       'https://code.example/qorv/kivo/releases/download/..%2F..%2Fevil%3Fx%3D1%23y/kivo-..%2F..%2Fevil%3Fx%3D1%23y-arm64.apk',
     );
     expect(releaseLinks.latestRelease()).toBe('https://code.example/qorv/kivo/releases/latest');
+  });
+});
+
+describe("the page's view of the check", () => {
+  it('offers the package page only when the first release has an asset', async () => {
+    onReleases(fake, [release('v9.0.0', 'new', []), release('v1.0.0', 'old')]);
+    const view = await getUpdate();
+    expect(view).toMatchObject({
+      hasNewVersion: true,
+      currentVersion: version,
+      releases: [
+        { tagName: 'v9.0.0', body: 'new' },
+        { tagName: 'v1.0.0', body: 'old' },
+      ],
+      packageUrl: null,
+      latestReleaseUrl: 'https://code.example/qorv/kivo/releases/latest',
+      projectUrl: 'https://code.example/qorv/kivo',
+      issuesUrl: 'https://code.example/qorv/kivo/issues',
+    });
+  });
+
+  it('no feed: no releases, no package', async () => {
+    onReleases(fake, 'down', 500);
+    expect(await getUpdate()).toMatchObject({ hasNewVersion: false, releases: null, packageUrl: null });
   });
 });
 

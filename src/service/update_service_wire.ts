@@ -1,0 +1,23 @@
+/**
+ * The update check as the screens see it. Free of Node and DOM imports: the page imports it through the
+ * protocol.
+ */
+import type { ReleaseNote } from '../util/release_notes.js';
+
+export interface UpdateView {
+  hasNewVersion: boolean;
+  /** The installed build's version name. */
+  currentVersion: string;
+  /** Tag and notes of each release, newest first; null when the feed was not read. */
+  releases: ReleaseNote[] | null;
+  /** The package page of the first release; null when it has no asset (then "下载" does nothing). */
+  packageUrl: string | null;
+  latestReleaseUrl: string;
+  projectUrl: string;
+  issuesUrl: string;
+}
+
+export interface UpdateRpc {
+  /** Waits for the one check of this process. */
+  getUpdate(): Promise<UpdateView>;
+}
