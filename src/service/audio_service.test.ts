@@ -22,6 +22,7 @@ afterEach(async () => {
 const A = bvidOf(1);
 const B = bvidOf(2);
 const C = bvidOf(3);
+const D = bvidOf(4);
 
 /** A harness with three stored videos A, B, C. */
 async function folder(): Promise<Harness> {
@@ -329,6 +330,28 @@ describe('single videos and local parts', () => {
     await x.service.playByBvid(C);
     expect(x.service.player.playing).toBe(false);
     expect(x.ids()).toEqual([`${A}_1`]);
+  });
+
+  it('appendPlaylistAfterCurrent: at 0 on an empty queue, else right after the current item', async () => {
+    const x = await folder();
+    x.repo.setParts(A, [1]);
+    x.repo.setParts(B, [11]);
+    x.repo.setParts(C, [31], [32]);
+    await x.service.appendPlaylistAfterCurrent(A);
+    expect(x.ids()).toEqual([`${A}_1`]);
+    await x.service.appendPlaylist(B);
+    await x.service.player.seek(0, { index: 0 });
+    await x.service.appendPlaylistAfterCurrent(C);
+    expect(x.ids()).toEqual([`${A}_1`, `${C}_31`, `${C}_32`, `${B}_11`]);
+    // The place is taken when the parts are there: the player moved on while they were fetched.
+    x.repo.setParts(D, [41]);
+    x.repo.hold = true;
+    const pending = x.service.appendPlaylistAfterCurrent(D);
+    await until(() => x.repo.held.length === 1, 'fetch of D');
+    await x.service.player.seek(0, { index: 3 });
+    x.repo.release(D);
+    await pending;
+    expect(x.ids()).toEqual([`${A}_1`, `${C}_31`, `${C}_32`, `${B}_11`, `${D}_41`]);
   });
 
   it('appendPlaylist passes the repository failure on', async () => {

@@ -564,6 +564,18 @@ export class AudioService {
     await this._addUniqueSourcesToPlaylist(sources, options.insertIndex);
   }
 
+  /**
+   * Adds a video's parts (excluded ones left out) right after the current item, or at 0 on an empty
+   * queue; the place is taken once the parts are fetched, so a track that moved on meanwhile counts.
+   */
+  async appendPlaylistAfterCurrent(bvid: string): Promise<void> {
+    const repository = await this.deps.repository();
+    const audios = await repository.getAudios(bvid);
+    if (audios === null) return;
+    const sources = await this._withoutExcluded(bvid, audios);
+    await this._addUniqueSourcesToPlaylist(sources, this._insertPosition());
+  }
+
   /** Adds a video's locally stored parts (excluded ones left out) at the end; does not play. */
   async appendCachedPlaylist(bvid: string): Promise<void> {
     const local = await this.deps.store.getLocalAudioList(bvid);

@@ -91,6 +91,7 @@ export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRp
   playByBvid: async (b) => (await instance()).playByBvid(b),
   appendPlaylist: async (b, insertIndex) =>
     (await instance()).appendPlaylist(b, insertIndex === null ? {} : { insertIndex }),
+  appendPlaylistAfterCurrent: async (b) => (await instance()).appendPlaylistAfterCurrent(b),
   appendCachedPlaylist: async (b) => (await instance()).appendCachedPlaylist(b),
   addToPlaylistCachedAudio: async (b, cid) => (await instance()).addToPlaylistCachedAudio(b, cid),
   playLocalAudio: async (b, cid) => (await instance()).playLocalAudio(b, cid),
@@ -203,6 +204,7 @@ export function registerAudio(registry: RpcRegistry): void {
     playByBvids: mutating(op([v.array(bvid), index], a.playByBvids)),
     playByBvid: mutating(op([bvid], a.playByBvid)),
     appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist)),
+    appendPlaylistAfterCurrent: mutating(op([bvid], a.appendPlaylistAfterCurrent)),
     appendCachedPlaylist: mutating(op([bvid], a.appendCachedPlaylist)),
     addToPlaylistCachedAudio: mutating(op([bvid, v.int], a.addToPlaylistCachedAudio)),
     playLocalAudio: mutating(op([bvid, v.int], a.playLocalAudio)),

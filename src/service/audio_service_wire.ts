@@ -64,6 +64,8 @@ export interface AudioRpc {
   playByBvid(bvid: string): void;
   /** Adds the video's parts at `insertIndex`, or at the end when null. */
   appendPlaylist(bvid: string, insertIndex: number | null): void;
+  /** Adds the video's parts right after the current item (at 0 on an empty queue). */
+  appendPlaylistAfterCurrent(bvid: string): void;
   appendCachedPlaylist(bvid: string): void;
   addToPlaylistCachedAudio(bvid: string, cid: number): void;
   playLocalAudio(bvid: string, cid: number): void;
