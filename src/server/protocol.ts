@@ -8,6 +8,7 @@
  */
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
+import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
@@ -66,6 +67,8 @@ export interface RpcServices {
   audio: AudioRpc;
   /** The one release-feed check of the process. */
   update: UpdateRpc;
+  /** The log viewer: collected records, level and collection switch. */
+  log: LogRpc;
 }
 
 /** A stream's arguments and value type. */
@@ -84,7 +87,7 @@ export type RpcStreams = {
 } & AudioStreams;
 
 /** Event streams (log records, errors): a subscription answers only what happens after it. */
-export type RpcEvents = Record<never, StreamContract>;
+export type RpcEvents = LogEvents;
 
 /** Page to app. */
 export type ClientMessage =

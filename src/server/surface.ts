@@ -3,6 +3,7 @@ import { getAppInfo } from '../util/app_info.js';
 export { getAppInfo };
 import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
+import { registerLog } from '../service/log_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
@@ -17,6 +18,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerDownloads(registry);
   registerAudio(registry);
   registerUpdate(registry);
+  registerLog(registry);
 }
 
 // ---- download queue ----
