@@ -1,0 +1,62 @@
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+
+/**
+ * A cover from the service's image host, loaded lazily without a referrer; a music note while it
+ * loads, when it fails and when there is none.
+ */
+export function CoverImage(props: CoverProps): ReactNode {
+  // Keyed by the address: a new cover starts over from the music note.
+  return <Cover key={props.src ?? ''} {...props} />;
+}
+
+interface CoverProps {
+  src: string | null | undefined;
+  width: number | string;
+  height: number | string;
+  radius?: number;
+  iconSize?: number;
+}
+
+function Cover({ src, width, height, radius = 8, iconSize = 24 }: CoverProps): ReactNode {
+  const [s, setState] = useState({ loaded: false, failed: false });
+  const showImage = src !== null && src !== undefined && src !== '' && !s.failed;
+  return (
+    <Box
+      sx={{
+        width,
+        height,
+        flexShrink: 0,
+        borderRadius: `${radius}px`,
+        overflow: 'hidden',
+        position: 'relative',
+        bgcolor: 'action.hover',
+        boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {!(showImage && s.loaded) && <MusicNoteIcon sx={{ fontSize: iconSize, color: 'text.secondary' }} />}
+      {showImage && (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          referrerPolicy="no-referrer"
+          onLoad={() => setState({ loaded: true, failed: false })}
+          onError={() => setState({ loaded: false, failed: true })}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: s.loaded ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+    </Box>
+  );
+}

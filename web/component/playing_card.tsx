@@ -1,0 +1,130 @@
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import QueueMusicIcon from '@mui/icons-material/QueueMusic';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useNavigator } from '../platform/navigator.js';
+import { DetailScreen } from '../screen/detail_screen.js';
+import { useRpc } from '../util/rpc.js';
+import { CoverImage } from './cover_image.js';
+import { openPlaylistSheet } from './playlist_bottom_sheet.js';
+import { reportError } from './player_errors.js';
+import { useSharedStream } from './shared_stream.js';
+
+/**
+ * The mini player at the bottom of most pages: seek bar, cover, title and artist, previous, play/pause,
+ * next and the queue. Takes no space until the audio service answers and while the queue is empty.
+ */
+export function PlayingCard(): ReactNode {
+  const rpc = useRpc();
+  const navigator = useNavigator();
+  const queue = useSharedStream('audio.queue');
+  const current = useSharedStream('audio.current');
+  const player = useSharedStream('audio.player');
+  const transport = useSharedStream('audio.transport');
+  if (queue === undefined || queue.length === 0) return null;
+  const item = current?.item ?? null;
+  const audio = rpc.service('audio');
+  const playing = player?.playing ?? false;
+  const loading = player?.processingState === 'loading' || player?.processingState === 'buffering';
+  return (
+    <Paper
+      square
+      elevation={3}
+      data-testid="playing-card"
+      sx={{ flexShrink: 0, bgcolor: 'background.paper' }}
+    >
+      <MiniSeekBar />
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <ButtonBase
+          aria-label="打开正在播放"
+          onClick={() => void navigator.push(<DetailScreen />)}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: 'flex-start',
+            gap: 1.5,
+            px: 1.5,
+            py: 1,
+          }}
+        >
+          <CoverImage src={item?.artUri} width={44} height={44} radius={6} />
+          <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+            <Typography noWrap data-testid="playing-card-title">
+              {item?.title ?? ''}
+            </Typography>
+            <Typography noWrap variant="body2" color="textSecondary">
+              {item?.artist ?? ''}
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <IconButton
+          aria-label="上一首"
+          disabled={transport?.hasPrevious !== true}
+          onClick={() => reportError(audio.seekToPreviousRegardlessOfLoopMode())}
+        >
+          <SkipPreviousIcon />
+        </IconButton>
+        <IconButton
+          aria-label={playing ? '暂停' : '播放'}
+          sx={{ opacity: loading ? 0.6 : 1 }}
+          onClick={() => reportError(playing ? audio.pause() : audio.play())}
+        >
+          {playing ? <PauseIcon /> : <PlayArrowIcon />}
+        </IconButton>
+        <IconButton
+          aria-label="下一首"
+          disabled={transport?.hasNext !== true}
+          onClick={() => reportError(audio.seekToNextRegardlessOfLoopMode())}
+        >
+          <SkipNextIcon />
+        </IconButton>
+        <IconButton aria-label="播放列表" onClick={() => void openPlaylistSheet()}>
+          <QueueMusicIcon />
+        </IconButton>
+      </Box>
+    </Paper>
+  );
+}
+
+/** The thin bar: only it redraws on position pushes. */
+function MiniSeekBar(): ReactNode {
+  const rpc = useRpc();
+  const position = useSharedStream('audio.position');
+  // While dragged the bar follows the finger; the seek goes once it is let go.
+  const [dragged, setDragged] = useState<number | null>(null);
+  const total = position?.duration ?? 0;
+  const value = dragged ?? Math.min(position?.position ?? 0, total);
+  return (
+    <Slider
+      aria-label="播放进度"
+      size="small"
+      min={0}
+      max={Math.max(total, 1)}
+      value={value}
+      onChange={(_e, v) => setDragged(v)}
+      onChangeCommitted={(_e, v) => {
+        setDragged(null);
+        reportError(rpc.service('audio').seek(v));
+      }}
+      sx={{
+        display: 'block',
+        height: 3,
+        p: '0 !important',
+        m: 0,
+        borderRadius: 0,
+        '& .MuiSlider-thumb': { width: 0, height: 0, boxShadow: 'none', '&::before': { display: 'none' } },
+        '& .MuiSlider-rail': { opacity: 0.2 },
+        '& .MuiSlider-track': { border: 0, transition: 'none' },
+      }}
+    />
+  );
+}
