@@ -91,6 +91,33 @@ describe('HttpClient', () => {
     }
   });
 
+  it('drops the cookie and credentials on a redirect to another origin, keeps them on the same origin', async () => {
+    const other = await startFakeService();
+    try {
+      other.on('GET', '/far', () => ({ body: 'far' }));
+      fake.on('GET', '/near', () => ({ status: 302, headers: { location: `${other.origin}/far?x=1` } }));
+      fake.on('GET', '/start', () => ({ status: 302, headers: { location: '/near' } }));
+      const req = client.get(`${fake.origin}/start`);
+      req.setHeader('cookie', 'SESSDATA=secret');
+      req.setHeader('Authorization', 'Bearer secret');
+      req.setHeader('Proxy-Authorization', 'Basic secret');
+      req.setHeader('referer', 'https://web.example');
+      const res = await req.send();
+      expect(await readAll(res.body)).toEqual(Buffer.from('far'));
+      const near = fake.requestsTo('/near')[0]!;
+      expect(near.headers.cookie).toBe('SESSDATA=secret');
+      expect(near.headers.authorization).toBe('Bearer secret');
+      const far = other.requestsTo('/far')[0]!;
+      expect(far.headers.cookie).toBeUndefined();
+      expect(far.headers.authorization).toBeUndefined();
+      expect(far.headers['proxy-authorization']).toBeUndefined();
+      expect(far.headers.referer).toBe('https://web.example');
+      expect(far.headers.host).toBe(new URL(other.origin).host);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('refuses a redirect limit above 20 and header changes after sending', async () => {
     const cdn = new FakeCdn(fake, 'd', 10);
     const req = client.get(cdn.url());

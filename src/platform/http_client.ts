@@ -20,6 +20,8 @@ export const MAX_REDIRECTS = 20;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
+
 /** A failure of the client; its message names what went wrong, never where. */
 export class HttpClientError extends Error {
   constructor(
@@ -182,6 +184,9 @@ export class HttpClientRequest {
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:')
         throw new HttpClientError('Stream request failed: unsupported redirect scheme');
+      // The session cookie and credentials never follow a hop to another origin (an https to plain
+      // http hop included): a stream host may hand the request on to anyone.
+      if (next.origin !== url.origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
       url = next;
       if (status === 303) method = 'GET';
       // Every other header goes along; the host is the new one's.
