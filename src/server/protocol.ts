@@ -9,6 +9,7 @@
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
+import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
@@ -69,6 +70,8 @@ export interface RpcServices {
   update: UpdateRpc;
   /** The log viewer: collected records, level and collection switch. */
   log: LogRpc;
+  /** The now-playing screen: favourite, comment count, lyrics, share address. */
+  nowPlaying: NowPlayingRpc;
 }
 
 /** A stream's arguments and value type. */

@@ -4,6 +4,7 @@ export { getAppInfo };
 import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
+import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
@@ -19,6 +20,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerAudio(registry);
   registerUpdate(registry);
   registerLog(registry);
+  registerNowPlaying(registry);
 }
 
 // ---- download queue ----
