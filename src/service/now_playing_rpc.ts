@@ -94,7 +94,7 @@ export const nowPlayingForPage: {
       ? null
       : lines.map((l): SubtitleLineView => ({ from: l.from, to: l.to, content: l.content }));
   },
-  videoPageAddress: async (b) => `${config().origins.webRoot}/video/${b}`,
+  videoPageAddress: (b) => Promise.resolve(`${config().origins.webRoot}/video/${b}`),
 };
 
 export function registerNowPlaying(registry: RpcRegistry): void {
