@@ -68,6 +68,8 @@ export interface Operation<F extends Fn> {
   readonly fn: (...args: Parameters<F>) => ReturnType<F> | Promise<Awaited<ReturnType<F>>>;
   readonly checks: Checks<Parameters<F>>;
   readonly mutating: boolean;
+  /** The queue of a mutating operation; its service's own queue when absent. */
+  readonly queue?: string;
 }
 
 /** An operation with the checks of its arguments, in order. */
@@ -78,9 +80,22 @@ export function op<F extends Fn>(
   return { fn, checks, mutating: false };
 }
 
-/** Marks an operation as mutating: the dispatcher runs such operations one at a time, in arrival order. */
-export function mutating<F extends Fn>(operation: Operation<F>): Operation<F> {
-  return { ...operation, mutating: true };
+/**
+ * Marks an operation as mutating: the dispatcher runs the mutations of one queue one at a time, in
+ * arrival order. Each service has its own queue; `queue` names another one, for operations that wait on
+ * the network and must not hold up the service's quick edits.
+ */
+export function mutating<F extends Fn>(operation: Operation<F>, queue?: string): Operation<F> {
+  return queue === undefined ? { ...operation, mutating: true } : { ...operation, mutating: true, queue };
+}
+
+/** A queued call whose page closed before its turn came. */
+export class CallerGoneError extends Error {
+  override name = 'RpcError';
+  readonly code = 'caller_gone';
+  constructor() {
+    super('the page closed before the call ran');
+  }
 }
 
 /** Implementations of one service of a contract. */
@@ -110,7 +125,8 @@ function checkArgs(checks: readonly Check<unknown>[], args: unknown[]): unknown[
 
 /** What the socket layer needs of an allow-list. */
 export interface RpcDispatcher {
-  call(service: string, operation: string, args: unknown[]): Promise<unknown>;
+  /** `signal` aborts when the caller goes away: a mutation still waiting for its turn is dropped then. */
+  call(service: string, operation: string, args: unknown[], signal?: AbortSignal): Promise<unknown>;
   open(name: string, args: unknown[]): Observable<unknown>;
 }
 
@@ -125,7 +141,8 @@ export class RpcRegistry<
 > implements RpcDispatcher {
   private readonly operations = new Map<string, Operation<Fn>>();
   private readonly streams = new Map<string, StreamEntry>();
-  private tail: Promise<unknown> = Promise.resolve();
+  /** The last queued mutation of each queue. */
+  private readonly tails = new Map<string, Promise<unknown>>();
 
   registerService<N extends keyof Services & string>(
     name: N,
@@ -171,16 +188,27 @@ export class RpcRegistry<
   }
 
   /** Runs one call from the wire; throws what the page should see. */
-  async call(service: string, operation: string, args: unknown[]): Promise<unknown> {
+  async call(service: string, operation: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
     const entry = this.operations.get(`${service}.${operation}`);
     if (entry === undefined) throw new UnknownOperationError(`unknown operation: ${service}.${operation}`);
     const checked = checkArgs(entry.checks as readonly Check<unknown>[], args);
+    if (signal?.aborted === true) throw new CallerGoneError();
     // Through a promise, so that a synchronous throw becomes a rejection too.
     const run = (): Promise<unknown> => Promise.resolve().then(() => entry.fn(...checked));
     if (!entry.mutating) return run();
-    const result = this.tail.then(run);
+    const queue = entry.queue ?? service;
+    const result = (this.tails.get(queue) ?? Promise.resolve()).then(() => {
+      // Edits of a page that has gone would act on a state nobody looks at any more.
+      if (signal?.aborted === true) throw new CallerGoneError();
+      return run();
+    });
     // A failed mutation does not stop the ones queued after it.
-    this.tail = result.catch(() => undefined);
+    const tail = result.catch(() => undefined);
+    this.tails.set(queue, tail);
+    // An idle queue leaves no entry behind.
+    void tail.then(() => {
+      if (this.tails.get(queue) === tail) this.tails.delete(queue);
+    });
     return result;
   }
 

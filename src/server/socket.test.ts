@@ -234,6 +234,24 @@ describe('page socket', () => {
     expect(order).toEqual(['start bad', 'gate read', 'end bad', 'start b', 'end b']);
   });
 
+  it('drops the waiting mutations of a page that closed, and finishes the running one', async () => {
+    const running = client.callRaw('demo', 'write', ['running']);
+    const waiting = client.callRaw('demo', 'write', ['waiting']);
+    void running.catch(() => undefined);
+    void waiting.catch(() => undefined);
+    await vi.waitFor(() => expect(gates.has('running')).toBe(true), SOCKET_WAIT);
+    client.close();
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(0), SOCKET_WAIT);
+    gates.get('running')!.resolve();
+    client = new RpcClient({ url: `ws://127.0.0.1:${server.port}/ws`, socket, reconnectDelaysMs: [0] });
+    client.connect();
+    const next = client.callRaw('demo', 'write', ['next']);
+    await vi.waitFor(() => expect(gates.has('next')).toBe(true), SOCKET_WAIT);
+    gates.get('next')!.resolve();
+    expect(await next).toBe('next');
+    expect(order).toEqual(['start running', 'end running', 'start next', 'end next']);
+  });
+
   it('streams the current value at once, then changes, and re-subscribes after a reconnect', async () => {
     counter.next(1);
     const values: number[] = [];

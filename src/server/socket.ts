@@ -15,6 +15,8 @@ export class PageConnection implements ChannelConnection {
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly peers = new Map<string, ChannelPeer>();
   private closed = false;
+  /** Aborted when the socket closes: the page's mutations still waiting in a queue are dropped. */
+  private readonly gone = new AbortController();
 
   constructor(
     private readonly socket: WebSocket,
@@ -116,7 +118,7 @@ export class PageConnection implements ChannelConnection {
 
   private async call(id: number, service: string, op: string, args: unknown[]): Promise<void> {
     try {
-      const value = await this.rpc.call(service, op, args);
+      const value = await this.rpc.call(service, op, args, this.gone.signal);
       this.send({ type: 'result', id, value });
     } catch (e) {
       // The arguments stay out of the log: they may hold passwords or codes.
@@ -168,6 +170,7 @@ export class PageConnection implements ChannelConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.gone.abort();
     for (const sub of this.subscriptions.values()) sub.unsubscribe();
     this.subscriptions.clear();
     const open = [...this.openChannels];

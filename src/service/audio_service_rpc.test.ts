@@ -77,6 +77,19 @@ describe('the audio service on the allow-list', () => {
     expect(x.currentId()).toBe(B);
   });
 
+  it('runs queue edits while a video to add still waits on the network', async () => {
+    const { x, rpc } = await wired();
+    x.repo.hold = true;
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
+    const adding = rpc.call('audio', 'appendPlaylist', [B, null]);
+    await until(() => x.repo.held.some((h) => h.bvid === B));
+    // An offline fetch takes a network time-out; the page's edits do not wait for it.
+    await rpc.call('audio', 'removeQueueItem', [2, C]);
+    expect(x.ids()).toEqual([A, B]);
+    x.repo.release(B);
+    await adding;
+  });
+
   it('checks arguments and ignores a speed out of range', async () => {
     const { x, rpc } = await wired();
     await expect(rpc.call('audio', 'playByBvids', [['../etc'], 0])).rejects.toThrow('must be a video id');

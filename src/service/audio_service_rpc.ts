@@ -200,11 +200,14 @@ export const audioStreams = {
 /** Puts the audio service's operations and streams on the allow-list. */
 export function registerAudio(registry: RpcRegistry): void {
   const a = audioForPage;
+  // The calls that fetch parts take a network time-out offline: they queue apart from the quick edits,
+  // which find their items by id whatever was added meanwhile.
+  const network = 'audio.network';
   registry.registerService('audio', {
     playByBvids: mutating(op([v.array(bvid), index], a.playByBvids)),
-    playByBvid: mutating(op([bvid], a.playByBvid)),
-    appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist)),
-    appendPlaylistAfterCurrent: mutating(op([bvid], a.appendPlaylistAfterCurrent)),
+    playByBvid: mutating(op([bvid], a.playByBvid), network),
+    appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist), network),
+    appendPlaylistAfterCurrent: mutating(op([bvid], a.appendPlaylistAfterCurrent), network),
     appendCachedPlaylist: mutating(op([bvid], a.appendCachedPlaylist)),
     addToPlaylistCachedAudio: mutating(op([bvid, v.int], a.addToPlaylistCachedAudio)),
     playLocalAudio: mutating(op([bvid, v.int], a.playLocalAudio)),
