@@ -137,3 +137,21 @@ export function serviceOrigins(): string[] {
   const o = config().origins;
   return [o.webRoot, o.api, o.login, o.searchSuggest];
 }
+
+/**
+ * Whether a request to this address may carry the session cookie: only hosts within the service's own
+ * cookie domain (the web root's host without "www."), as a browser would send it. Stream hosts outside
+ * it (edge nodes run by others) get the user agent and referer only.
+ */
+export function mayCarryServiceCookie(address: string): boolean {
+  let host: string;
+  let root: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+    root = new URL(config().origins.webRoot).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  const domain = root.replace(/^www\./, '');
+  return host === domain || host.endsWith(`.${domain}`);
+}

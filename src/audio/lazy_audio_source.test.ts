@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { FakeCdn, checkPattern } from '../../test/fixtures/cdn.js';
 import { until } from '../../test/helpers/until.js';
+import { defaultOrigins, setConfig } from '../config.js';
 import { HttpClient } from '../platform/http_client.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import { _setAudioSourceDepsForTests, LazyAudioSource, type AudioCacheStore } from './lazy_audio_source.js';
@@ -66,6 +67,8 @@ beforeEach(async () => {
   reported = [];
   logs = [];
   noAddress = false;
+  // The fake CDN shares the fake service's host, so it counts as one of the service's own hosts.
+  setConfig({ origins: { webRoot: fake.origin } });
   const sub = rootRecords.subscribe((r) => logs.push(r));
   unsubscribeLogs = () => sub.unsubscribe();
   _setAudioSourceDepsForTests({
@@ -96,6 +99,7 @@ afterEach(async () => {
   await until(() => cleanups.length >= saved.length, 'clean-up after the cache index');
   unsubscribeLogs();
   _setAudioSourceDepsForTests();
+  setConfig({ origins: { webRoot: defaultOrigins.webRoot } });
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -150,26 +154,38 @@ describe('LazyAudioSource: the shared download', () => {
     expect(cdn.requests).toHaveLength(1);
   });
 
-  it('sends the service header map with its own user agent and no other headers', async () => {
-    cdn = new FakeCdn(fake, 'h', 1000);
-    await readAll((await source().request()).stream);
-    const sent = cdn.served[0]!;
-    expect(sent.headers).toMatchObject({
-      cookie: COOKIE,
-      referer: 'https://web.example',
-      'user-agent': HttpClient.defaultUserAgent,
-      'content-length': '0',
-      host: new URL(fake.origin).host,
-    });
-    expect(Object.keys(sent.headers).sort()).toEqual([
-      'connection',
-      'content-length',
-      'cookie',
-      'host',
-      'referer',
-      'user-agent',
-    ]);
-  });
+  it.each([
+    ['a host of the service', (): string => fake.origin, true],
+    ['a stream host outside the service', (): string => 'https://www.service.example', false],
+  ])(
+    'sends the service header map with its own user agent to %s, the cookie only there',
+    async (_n, webRoot, withCookie) => {
+      setConfig({ origins: { webRoot: webRoot() } });
+      cdn = new FakeCdn(fake, 'h', 1_000_000, { holdAt: 100_000 });
+      const s = source();
+      const first = await s.request();
+      // A seek beyond the received bytes has a ranged request of its own.
+      const seek = await s.request(900_000);
+      await readAll(seek.stream);
+      cdn.release();
+      await readAll(first.stream);
+      expect(cdn.served).toHaveLength(2);
+      for (const sent of cdn.served) {
+        expect(sent.headers).toMatchObject({
+          referer: 'https://web.example',
+          'user-agent': HttpClient.defaultUserAgent,
+          'content-length': '0',
+          host: new URL(fake.origin).host,
+        });
+        expect(sent.headers.cookie).toBe(withCookie ? COOKIE : undefined);
+        expect(Object.keys(sent.headers).sort()).toEqual(
+          ['connection', 'content-length', 'cookie', 'host', 'range', 'referer', 'user-agent'].filter(
+            (h) => (withCookie || h !== 'cookie') && (sent.headers.range !== undefined || h !== 'range'),
+          ),
+        );
+      }
+    },
+  );
 
   it('runs the clean-up 100 ms after the cache index, sparing the finished file', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });

@@ -24,6 +24,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { ReplaySubject, type Observable } from 'rxjs';
+import { mayCarryServiceCookie } from '../config.js';
 import { DatabaseManager } from '../database_manager.js';
 import type { Audio } from '../model/track.js';
 import { HttpClient, type HttpClientResponse } from '../platform/http_client.js';
@@ -99,7 +100,10 @@ function httpStatusError(status: number): Error {
   return new Error(`HTTP Status Error: ${status}`);
 }
 
-/** Sends a GET with exactly the given header map (plus host, content length 0 and our user agent). */
+/**
+ * Sends a GET with exactly the given header map (plus host, content length 0 and our user agent); the
+ * cookie only to the service's own hosts.
+ */
 async function _getUrl(
   client: HttpClient,
   address: string,
@@ -109,7 +113,9 @@ async function _getUrl(
   const host = request.getHeader('host');
   request.clearHeaders();
   request.setHeader('content-length', '0');
-  for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+  const withCookie = mayCarryServiceCookie(address);
+  for (const [name, value] of Object.entries(headers))
+    if (withCookie || name.toLowerCase() !== 'cookie') request.setHeader(name, value);
   if (host !== null) request.setHeader('host', host);
   // Replaces the map's "User-Agent": the stream hosts get the client's own.
   request.setHeader('user-agent', client.userAgent);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { firstValueFrom, filter, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../config.js';
+import { defaultOrigins, setConfig } from '../config.js';
 import { DatabaseManager } from '../database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
@@ -50,6 +50,7 @@ afterEach(async () => {
   await fake.stop();
   DatabaseManager._resetForTests();
   rmSync(dir, { recursive: true, force: true });
+  setConfig({ origins: { webRoot: defaultOrigins.webRoot } });
   vi.useRealTimers();
 });
 
@@ -410,14 +411,17 @@ describe('adding videos', () => {
 });
 
 describe('errors and headers', () => {
-  it('sends the header map taken at creation plus Range', async () => {
+  it.each([
+    ['a host of the service', (): string => fake.origin, 'SESSDATA=secret-session'],
+    ['a stream host outside the service', (): string => defaultOrigins.webRoot, undefined],
+  ])('sends the header map plus Range to %s, the cookie only there', async (_n, webRoot, cookie) => {
+    setConfig({ origins: { webRoot: webRoot() } });
     const route = part(31, 1000);
     const m = await manager();
-    repo.headers.cookie = 'changed-later';
     await m.addTasks([{ bvid: BV, cid: 31 }]);
     await until(m, (map) => statusOf(map, 31) === DownloadStatus.completed);
     const h = route.requests[0]!.headers;
-    expect(h.cookie).toBe('SESSDATA=secret-session');
+    expect(h.cookie).toBe(cookie);
     expect(h.referer).toBe('https://www.bilibili.com');
     expect(h['user-agent']).toBe('Mozilla/5.0 test');
     expect(h.range).toBe('bytes=0-');

@@ -22,6 +22,7 @@ import {
   type Observable,
   type Subscription,
 } from 'rxjs';
+import { mayCarryServiceCookie } from '../config.js';
 import { DatabaseManager } from '../database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
 import type { DownloadTaskView, PartPair } from '../server/protocol.js';
@@ -201,7 +202,10 @@ export class DownloadManager {
     });
     m.httpClient.interceptors.request.use((cfg) => {
       const range = cfg.headers.get('Range');
-      const headers = new AxiosHeaders({ ...m._headers });
+      const { cookie, ...rest } = m._headers;
+      // Stream hosts outside the service's own cookie domain never get the session cookie.
+      const withCookie = cookie !== undefined && mayCarryServiceCookie(cfg.url ?? '');
+      const headers = new AxiosHeaders(withCookie ? { ...rest, cookie } : rest);
       if (typeof range === 'string') headers.set('Range', range);
       cfg.headers = headers;
       return cfg;
