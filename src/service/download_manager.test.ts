@@ -412,12 +412,14 @@ describe('adding videos', () => {
 
 describe('errors and headers', () => {
   it.each([
-    ['a host of the service', (): string => fake.origin, 'SESSDATA=secret-session'],
+    ['a host of the service', (): string => fake.origin, 'SESSDATA=after-logout'],
     ['a stream host outside the service', (): string => defaultOrigins.webRoot, undefined],
-  ])('sends the header map plus Range to %s, the cookie only there', async (_n, webRoot, cookie) => {
+  ])('sends the current header map plus Range to %s, the cookie only there', async (_n, webRoot, cookie) => {
     setConfig({ origins: { webRoot: webRoot() } });
     const route = part(31, 1000);
     const m = await manager();
+    // A logout after the queue was created: the transfer must not send the old session.
+    repo.headers.cookie = 'SESSDATA=after-logout';
     await m.addTasks([{ bvid: BV, cid: 31 }]);
     await until(m, (map) => statusOf(map, 31) === DownloadStatus.completed);
     const h = route.requests[0]!.headers;

@@ -149,7 +149,6 @@ export class DownloadManager {
   private readonly _store: DownloadStore;
   private readonly _repository: DownloadRepository;
   private readonly _preferences: DownloadPreferences;
-  private readonly _headers: HeaderMap;
   private _limitSub: Subscription | undefined;
   private _pumping: Promise<void> | undefined;
   private _pumpAgain = false;
@@ -158,8 +157,6 @@ export class DownloadManager {
     this._store = deps.store;
     this._repository = deps.repository;
     this._preferences = deps.preferences;
-    // Taken once: a later login or logout does not change what downloads send.
-    this._headers = { ...deps.repository.headers };
     this.httpClient = axios.create();
   }
 
@@ -202,7 +199,8 @@ export class DownloadManager {
     });
     m.httpClient.interceptors.request.use((cfg) => {
       const range = cfg.headers.get('Range');
-      const { cookie, ...rest } = m._headers;
+      // The current map at each request: after a logout no transfer sends the old session.
+      const { cookie, ...rest } = m._repository.headers;
       // Stream hosts outside the service's own cookie domain never get the session cookie.
       const withCookie = cookie !== undefined && mayCarryServiceCookie(cfg.url ?? '');
       const headers = new AxiosHeaders(withCookie ? { ...rest, cookie } : rest);
