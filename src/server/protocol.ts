@@ -8,6 +8,7 @@
  */
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
+import type { DiscoveryRpc } from '../service/discovery_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
@@ -72,6 +73,8 @@ export interface RpcServices {
   log: LogRpc;
   /** The now-playing screen: favourite, comment count, lyrics, share address. */
   nowPlaying: NowPlayingRpc;
+  /** Search, feed, uploader pages, comments, clipboard links and the search history. */
+  discovery: DiscoveryRpc;
 }
 
 /** A stream's arguments and value type. */

@@ -3,6 +3,7 @@ import { getAppInfo } from '../util/app_info.js';
 export { getAppInfo };
 import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
+import { registerDiscovery } from '../service/discovery_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
@@ -21,6 +22,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerUpdate(registry);
   registerLog(registry);
   registerNowPlaying(registry);
+  registerDiscovery(registry);
 }
 
 // ---- download queue ----

@@ -42,7 +42,11 @@ describe('pagination text', () => {
     ['plain', 'abc', '{"offset":"abc"}'],
     ['a double quote gets a backslash', 'a"b', '{"offset":"a\\"b"}'],
     ['a backslash goes unchanged', 'a\\b', '{"offset":"a\\b"}'],
-    ['the service\'s own offset', '{"type":1,"data":{"pn":2}}', '{"offset":"{\\"type\\":1,\\"data\\":{\\"pn\\":2}}"}'],
+    [
+      "the service's own offset",
+      '{"type":1,"data":{"pn":2}}',
+      '{"offset":"{\\"type\\":1,\\"data\\":{\\"pn\\":2}}"}',
+    ],
   ])('%s', (_name, offset, text) => {
     expect(paginationText(offset)).toBe(text);
   });

@@ -10,8 +10,7 @@ export const LOAD_AHEAD_PX = 200;
 
 export type CommentMode =
   /** The video's numeric id as decimal text. */
-  | { aid: string }
-  | { oid: number; rpid: number; count: number };
+  { aid: string } | { oid: number; rpid: number; count: number };
 
 export interface CommentDeps {
   /** The pagination text is null for the first page. */
@@ -45,7 +44,9 @@ export function commentTime(ctime: number): string {
 
 /** The replies page a comment row opens on tap, or null when the answer gave no preview replies. */
 export function repliesOf(c: ItemInfo): { oid: number; rpid: number; count: number } | null {
-  return c.replies !== undefined && c.replies.length > 0 ? { oid: c.oid, rpid: c.rpid, count: c.count } : null;
+  return c.replies !== undefined && c.replies.length > 0
+    ? { oid: c.oid, rpid: c.rpid, count: c.count }
+    : null;
 }
 
 export class CommentController extends Store<CommentState> {
@@ -64,6 +65,10 @@ export class CommentController extends Store<CommentState> {
 
   private update(patch: Partial<CommentState>): void {
     if (!this.disposed) this.set({ ...this.state, ...patch });
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   dispose(): void {

@@ -65,7 +65,9 @@ describe('DynamicController', () => {
   it('a page holding an item without a video is absent and adds nothing', async () => {
     const text = feedItemJson(3) as { modules: { module_dynamic: Json } };
     text.modules.module_dynamic = { desc: { text: '文字动态' }, major: null };
-    const c = new DynamicController(deps([feedPageJson([feedItemJson(1)]), feedPageJson([feedItemJson(2), text])]));
+    const c = new DynamicController(
+      deps([feedPageJson([feedItemJson(1)]), feedPageJson([feedItemJson(2), text])]),
+    );
     await c.loadMore();
     await c.loadMore();
     expect(c.state.items).toHaveLength(1);

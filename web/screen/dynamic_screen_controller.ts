@@ -36,6 +36,10 @@ export class DynamicController extends Store<DynamicState> {
     return { feed: this.loadMore(), login: this.checkLogin() };
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -56,6 +60,9 @@ export class DynamicController extends Store<DynamicState> {
       this.loading = false;
     }
     if (answer === null) return;
-    this.update({ items: [...this.state.items, ...answer.items.map((i) => i.modules)], offset: answer.offset });
+    this.update({
+      items: [...this.state.items, ...answer.items.map((i) => i.modules)],
+      offset: answer.offset,
+    });
   }
 }

@@ -182,7 +182,9 @@ describe('results paging', () => {
     const old = deferred<SearchResult | null>();
     const search = vi.fn<SearchDeps['search']>(async (k, n) => {
       if (k === 'old' && n === 2) return old.promise;
-      return SearchResult.fromJson(searchPageJson([hitJson(k === 'old' ? 1 : 500)], { page: n, numPages: 2 }));
+      return SearchResult.fromJson(
+        searchPageJson([hitJson(k === 'old' ? 1 : 500)], { page: n, numPages: 2 }),
+      );
     });
     const c = new SearchController(makeDeps({ search }));
     await c.onSearching('old');

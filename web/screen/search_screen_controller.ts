@@ -3,6 +3,7 @@
  * and the paged results. The screen renders the snapshot and forwards the user's actions.
  */
 import type { Result, SearchResult } from '../../src/model/search.js';
+import type { LinkedVideoView } from '../../src/service/discovery_wire.js';
 import { duration as durationText } from '../../src/util/string.js';
 import { Store } from '../platform/store.js';
 import { systemClock, type Clock } from './paging.js';
@@ -11,17 +12,7 @@ export const SUGGESTION_DELAY_MS = 500;
 export const HISTORY_LIMIT = 10;
 export const NO_VIDEO_FOUND = '未找到视频';
 
-/** The video a clipboard link leads to, as much of it as a result row needs. */
-export interface LinkedVideo {
-  aid: number;
-  bvid: string;
-  title: string;
-  pic: string;
-  /** Length in seconds. */
-  duration: number;
-  owner: { mid: number; name: string };
-  stat: { view: number };
-}
+export type LinkedVideo = LinkedVideoView;
 
 export interface SearchDeps {
   search(keyword: string, page: number): Promise<SearchResult | null>;
@@ -129,6 +120,10 @@ export class SearchController extends Store<SearchState> {
   /** Starts the history and clipboard reads without waiting for either. */
   open(): { history: Promise<void>; clipboard: Promise<void> } {
     return { history: this.loadSearchHistory(), clipboard: this.checkClipboard() };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   dispose(): void {

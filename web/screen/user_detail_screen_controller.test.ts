@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { UserInfoResult } from '../../src/model/user_card.js';
 import { readUploadPage } from '../../src/model/user_upload.js';
 import { UPLOADER_MID, uploadPageJson, uploadVideoJson, userInfoJson } from '../../test/fixtures/user.js';
-import { UserDetailController, type UploadPage, type UserDetailDeps } from './user_detail_screen_controller.js';
+import {
+  UserDetailController,
+  type UploadPage,
+  type UserDetailDeps,
+} from './user_detail_screen_controller.js';
 
 /** An uploader with `total` videos, served 40 a page as the app process reads them. */
 function uploads(total: number): (mid: number, page: number) => Promise<UploadPage | null> {

@@ -1,13 +1,10 @@
 /** The uploader page's logic: the card, and the uploads 40 a page until the last page. */
 import type { MetaJson } from '../../src/model/meta.js';
+import type { UploadPageView } from '../../src/service/discovery_wire.js';
 import type { UserInfoResult } from '../../src/model/user_card.js';
 import { Store } from '../platform/store.js';
 
-/** One page of uploads and the next page number (-1 after the last). */
-export interface UploadPage {
-  metas: MetaJson[];
-  nextPage: number;
-}
+export type UploadPage = UploadPageView;
 
 export interface UserDetailDeps {
   getUserInfo(mid: number): Promise<UserInfoResult | null>;
@@ -42,6 +39,10 @@ export class UserDetailController extends Store<UserDetailState> {
 
   open(): { info: Promise<void>; uploads: Promise<void> } {
     return { info: this.loadUserInfo(), uploads: this.loadMore() };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   dispose(): void {

@@ -1,0 +1,109 @@
+/** The discovery screens' operations on the allow-list: search, feed, uploader pages, comments, links. */
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { extractBiliUrl, getVidDetailFromUrl } from '../util/url.js';
+import { BilibiliService } from './bilibili_service.js';
+import { SharedPreferencesService } from './shared_preferences_service.js';
+import type { VidResult } from '../model/vid.js';
+import type { DiscoveryRpc, LinkedVideoView, UploadPageView } from './discovery_wire.js';
+
+export const SEARCH_HISTORY_KEY = 'search_history';
+const HISTORY_LIMIT = 10;
+/** Keywords and link texts longer than this are no search a person typed. */
+const MAX_TEXT = 4096;
+
+const text: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (s.length > MAX_TEXT) throw new ArgumentError(`${p} is too long`);
+  return s;
+};
+
+const positive: Check<number> = (x, p) => {
+  const n = v.int(x, p);
+  if (n < 1) throw new ArgumentError(`${p} must be 1 or more`);
+  return n;
+};
+
+const id: Check<number> = (x, p) => {
+  const n = v.int(x, p);
+  if (n < 0) throw new ArgumentError(`${p} must not be negative`);
+  return n;
+};
+
+// The comment call signs its query: only a video's numeric id is let through.
+const decimalId: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (!/^[0-9]{1,20}$/.test(s)) throw new ArgumentError(`${p} must be a numeric id`);
+  return s;
+};
+
+const repo = (): Promise<BilibiliService> => BilibiliService.instance;
+
+function linkedVideo(vid: VidResult): LinkedVideoView {
+  return {
+    aid: vid.aid,
+    bvid: vid.bvid,
+    title: vid.title,
+    pic: vid.pic,
+    duration: vid.duration,
+    owner: { mid: vid.owner.mid, name: vid.owner.name },
+    stat: { view: vid.stat.view },
+  };
+}
+
+/** The operations, as plain functions (the allow-list holds them apart from any object). */
+export const discoveryForPage: {
+  [K in keyof DiscoveryRpc]: (...args: Parameters<DiscoveryRpc[K]>) => ReturnType<DiscoveryRpc[K]>;
+} = {
+  search: async (keyword, page) => (await repo()).search(keyword, page),
+  getSearchSuggestions: async (term) => (await repo()).getSearchSuggestions(term),
+  getDynamics: async (offset) => (await repo()).getDynamics(offset ?? undefined),
+  getUserInfo: async (mid) => (await repo()).getUserInfo(mid),
+  getUserUploads: async (mid, page): Promise<UploadPageView | null> => {
+    const answer = await (await repo()).getUserUploads(mid, page);
+    if (answer === null) return null;
+    const [metas, nextPage] = answer;
+    return { metas: metas.map((m) => m.toJson()), nextPage };
+  },
+  getComment: async (aid, paginationStr) => (await repo()).getComment(aid, paginationStr ?? undefined),
+  getCommentsOfComment: async (oid, rpid, page) => (await repo()).getCommentsOfComment(oid, rpid, page),
+  getMyMid: async () => (await repo()).myInfo?.mid ?? null,
+  extractBiliUrl: (t) => Promise.resolve(extractBiliUrl(t)),
+  getVidDetailFromUrl: async (t) => {
+    const vid = await getVidDetailFromUrl(t);
+    return vid === null ? null : linkedVideo(vid);
+  },
+  getSearchHistory: async () => {
+    const store = await SharedPreferencesService.instance;
+    try {
+      return store.getStringList(SEARCH_HISTORY_KEY);
+    } catch {
+      // A value of another type under the key reads as no history; the next search replaces it.
+      return null;
+    }
+  },
+  setSearchHistory: async (history) => {
+    await (
+      await SharedPreferencesService.instance
+    ).setStringList(SEARCH_HISTORY_KEY, history.slice(0, HISTORY_LIMIT));
+  },
+  getReadFromClipboard: () => SharedPreferencesService.getReadFromClipboard(),
+};
+
+export function registerDiscovery(registry: RpcRegistry): void {
+  const d = discoveryForPage;
+  registry.registerService('discovery', {
+    search: op([text, positive], d.search),
+    getSearchSuggestions: op([text], d.getSearchSuggestions),
+    getDynamics: op([v.nullable(text)], d.getDynamics),
+    getUserInfo: op([id], d.getUserInfo),
+    getUserUploads: op([id, positive], d.getUserUploads),
+    getComment: op([decimalId, v.nullable(text)], d.getComment),
+    getCommentsOfComment: op([id, id, positive], d.getCommentsOfComment),
+    getMyMid: op([], d.getMyMid),
+    extractBiliUrl: op([text], d.extractBiliUrl),
+    getVidDetailFromUrl: op([text], d.getVidDetailFromUrl),
+    getSearchHistory: op([], d.getSearchHistory),
+    setSearchHistory: mutating(op([v.array(text)], d.setSearchHistory)),
+    getReadFromClipboard: op([], d.getReadFromClipboard),
+  });
+}
