@@ -9,6 +9,7 @@
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
 import type { DiscoveryRpc } from '../service/discovery_wire.js';
+import type { CacheRpc } from '../service/cache_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
@@ -75,6 +76,8 @@ export interface RpcServices {
   nowPlaying: NowPlayingRpc;
   /** Search, feed, uploader pages, comments, clipboard links and the search history. */
   discovery: DiscoveryRpc;
+  /** The audio cache screen: cached parts by key. */
+  cache: CacheRpc;
 }
 
 /** A stream's arguments and value type. */

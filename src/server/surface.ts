@@ -4,6 +4,7 @@ export { getAppInfo };
 import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
 import { registerDiscovery } from '../service/discovery_rpc.js';
+import { registerCache } from '../service/cache_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
@@ -23,6 +24,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerLog(registry);
   registerNowPlaying(registry);
   registerDiscovery(registry);
+  registerCache(registry);
 }
 
 // ---- download queue ----
