@@ -20,7 +20,7 @@ interface CachedRow {
 }
 
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 function int(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -98,7 +98,6 @@ async function rowsOf(keys: readonly string[]): Promise<CachedRow[]> {
  * become "_", and the name is cut to what a file system takes.
  */
 export function savedFileName(title: string, artist: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
   const clean = (s: string): string => s.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
   const ext = '.m4a';
   let stem = clean(`${title} - ${artist}`);
