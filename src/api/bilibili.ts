@@ -65,6 +65,8 @@ export interface CallOptions<T> {
   /** The answer arrives as text and is decoded here. */
   needDecode?: boolean;
   callback?: (value: unknown) => T;
+  /** The address holds a signed token in its query (a file address of the service): log it without. */
+  logWithoutQuery?: boolean;
 }
 
 /** Attributes that may follow a cookie in a Set-Cookie line; they are not cookie names. */
@@ -213,7 +215,14 @@ export class BilibiliAPI {
    * failure; only the risk-control refusal (status 412) is thrown.
    */
   protected async _callAPI<T = unknown>(url: string, options: CallOptions<T> = {}): Promise<T | null> {
-    const { queryParameters, isPost = false, unwrapKey = 'data', needDecode = false, callback } = options;
+    const {
+      queryParameters,
+      isPost = false,
+      unwrapKey = 'data',
+      needDecode = false,
+      callback,
+      logWithoutQuery = false,
+    } = options;
     if (this.noNetwork) {
       log.info('no network. return null');
       return null;
@@ -226,7 +235,9 @@ export class BilibiliAPI {
         method: isPost ? 'POST' : 'GET',
         ...(needDecode ? { responseType: 'text' as const } : {}),
       });
-      log.info(`calling API: ${loggableAddress(address)}`);
+      log.info(
+        `calling API: ${logWithoutQuery ? address.replace(/[?#].*$/s, '') : loggableAddress(address)}`,
+      );
       const data = response.data;
       const body: unknown = needDecode ? parseJson(typeof data === 'string' ? data : bodyText(data)) : data;
       if (!isObject(body)) throw new FormatError('answer: expected an object');
@@ -376,6 +387,7 @@ export class BilibiliAPI {
   async getSubTitleData(url: string): Promise<BilibiliSubtitle[] | null> {
     return this._callAPI(url, {
       unwrapKey: 'body',
+      logWithoutQuery: true,
       callback: (v) =>
         asList(v, 'body').map((e, i) => itemOf((o) => BilibiliSubtitle.fromJson(o))(e, `body[${i}]`)),
     });

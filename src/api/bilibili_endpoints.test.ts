@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BilibiliAPI, RiskControlError } from './bilibili.js';
+import { rootRecords } from '../util/logger.js';
 import { SharedPreferencesService } from '../service/shared_preferences_service.js';
 import { envelope, startFakeService, type FakeService } from '../../test/fake_service.js';
 import { onlineBilibiliAPI } from '../../test/helpers/bilibili_api.js';
@@ -555,6 +556,21 @@ describe('single-member changes of valid answers', () => {
   it.each(otherCases)('%s', async (_n, path, data, call, result) => {
     fake.on('*', path, () => ({ body: envelope(data) }));
     expect(await call(api)).toEqual(result);
+  });
+
+  it('logs a subtitle file address without its signed query', async () => {
+    const url = serveSubtitleFile(fake, '/s.json', subtitleFileJson());
+    const signed = `${url}?auth_key=1700000000-secret-0-sig`;
+    const logged: string[] = [];
+    const sub = rootRecords.subscribe((r) => logged.push(r.message));
+    try {
+      expect(await api.getSubTitleData(signed)).toHaveLength(2);
+    } finally {
+      sub.unsubscribe();
+    }
+    expect(fake.requestsTo('/s.json')[0]!.rawQuery).toBe('auth_key=1700000000-secret-0-sig');
+    expect(logged).toContain(`calling API: ${url}`);
+    expect(logged.join('\n')).not.toContain('secret');
   });
 
   it('a subtitle file whose line has no "content" answers null; one without "body" too', async () => {
