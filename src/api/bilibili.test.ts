@@ -8,6 +8,7 @@ import { PREFERENCE_FILE, SharedPreferencesService } from '../service/shared_pre
 import { Level, formatRecord, rootRecords, setRootLevel, type LogRecord } from '../util/logger.js';
 import { envelope, startFakeService, type FakeService } from '../../test/fake_service.js';
 import { onlineBilibiliAPI, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
+import { until } from '../../test/helpers/until.js';
 import type { QueryParams } from '../util/query.js';
 
 /** Opens the protected core to the tests. */
@@ -356,8 +357,9 @@ describe('connectivity gate', () => {
     expect(client.noNetwork).toBe(true);
     await expect(client.call(`${fake.origin}/x/t`)).resolves.toBeNull();
     up = true;
-    await connection.checkConnection();
-    expect(client.noNetwork).toBe(false);
+    // The refused call has the watcher look again; the next call goes through.
+    await expect(client.call(`${fake.origin}/x/t`)).resolves.toBeNull();
+    await until(() => !client.noNetwork, 'watcher answered');
     await expect(client.call(`${fake.origin}/x/t`)).resolves.toBe(1);
     expect(fake.requests).toHaveLength(1);
   });

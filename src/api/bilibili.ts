@@ -225,6 +225,7 @@ export class BilibiliAPI {
     } = options;
     if (this.noNetwork) {
       log.info('no network. return null');
+      this.connectionService.checkSoon();
       return null;
     }
     // The query is ours (order, bare names, encoding); axios only sends the finished address.

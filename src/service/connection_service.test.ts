@@ -53,6 +53,60 @@ describe('ConnectionService', () => {
     expect(s.hasConnection).toBe(true);
   });
 
+  it('while offline checks again on a growing interval, and stops once the network is back', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const lookup = vi.fn(() => (up ? Promise.resolve(UP) : Promise.reject(socketFailure())));
+    const s = ConnectionService._resetForTests({ lookup, monitor: new Subject() });
+    const seen: boolean[] = [];
+    s.connectionChange.subscribe((v) => seen.push(v));
+    s.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lookup).toHaveBeenCalledTimes(1);
+    // A failed first lookup must not leave the client offline until a restart.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lookup).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lookup).toHaveBeenCalledTimes(3);
+    // The interval grows up to a minute and no further.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const calls = lookup.mock.calls.length;
+    expect(calls).toBeGreaterThan(8);
+    expect(calls).toBeLessThan(20);
+    up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seen).toEqual([true]);
+    const online = lookup.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(lookup).toHaveBeenCalledTimes(online);
+    // Gone again: the short interval starts over.
+    up = false;
+    await s.checkConnection();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lookup).toHaveBeenCalledTimes(online + 2);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('a refused call checks again at once, one lookup at a time', async () => {
+    vi.useFakeTimers();
+    const { lookup, pending } = controlledLookup();
+    const s = ConnectionService._resetForTests({ lookup, monitor: new Subject() });
+    s.initialize();
+    pending[0]!.reject(socketFailure());
+    await vi.advanceTimersByTimeAsync(0);
+    s.checkSoon();
+    s.checkSoon();
+    expect(lookup).toHaveBeenCalledTimes(2);
+    pending[1]!.resolve(UP);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.hasConnection).toBe(true);
+    // The retry timer of the failed check is gone with the connection.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(lookup).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['no address', [] as LookupAddress[], false],
     ['an empty first address', [{ address: '', family: 4 }], false],

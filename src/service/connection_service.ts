@@ -60,7 +60,16 @@ function isSocketFailure(e: unknown): boolean {
   return typeof code === 'string' && !code.startsWith('ERR_');
 }
 
-/** The single connectivity watcher: a name lookup at start and at every network change. */
+// While offline the lookup is tried again after these waits, doubling from the first to the last: a
+// failed lookup at start, or one just before a network's name service is ready, must not leave every
+// call refused until a restart.
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+
+/**
+ * The single connectivity watcher: a name lookup at start, at every network change, on a growing
+ * interval while offline, and when a call was refused for want of a network.
+ */
 export class ConnectionService {
   private static _singleton: ConnectionService | undefined;
 
@@ -71,6 +80,9 @@ export class ConnectionService {
   private readonly lookup: NameLookup;
   private readonly host: string | undefined;
   private subscription: Subscription | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay = RETRY_FIRST_MS;
+  private inFlight: Promise<unknown> | undefined;
 
   private constructor(options: ConnectionOptions = {}) {
     this.lookup = options.lookup ?? defaultLookup;
@@ -87,6 +99,7 @@ export class ConnectionService {
   /** Test hook: replaces the one instance with a new one over the given lookup and monitor. */
   static _resetForTests(options: ConnectionOptions = {}): ConnectionService {
     this._singleton?.subscription?.unsubscribe();
+    this._singleton?.stopRetrying();
     this._singleton = new ConnectionService(options);
     return this._singleton;
   }
@@ -102,9 +115,41 @@ export class ConnectionService {
     this.checkInBackground();
   }
 
+  /** A call was refused for want of a network: look again now, unless a lookup is already under way. */
+  checkSoon(): void {
+    if (this.inFlight === undefined) this.checkInBackground();
+  }
+
   private checkInBackground(): void {
     // Nobody waits for these checks: a fault of ours goes to the handler of uncaught errors.
-    this.checkConnection().catch((e: unknown) => handleException(e));
+    const run = this.checkConnection().catch((e: unknown) => handleException(e));
+    this.inFlight = run;
+    void run.then(() => {
+      if (this.inFlight === run) this.inFlight = undefined;
+    });
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryDelay = RETRY_FIRST_MS;
+  }
+
+  /** After each check of a watcher that runs: offline arms the next retry, online ends retrying. */
+  private afterCheck(): void {
+    if (this.subscription === undefined) return;
+    if (this.hasConnection) {
+      this.stopRetrying();
+      return;
+    }
+    if (this.retryTimer !== undefined) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.checkInBackground();
+    }, delay);
+    this.retryTimer.unref?.();
   }
 
   /** Looks the host up; a socket failure counts as no connection, any other error is passed on. */
@@ -115,7 +160,10 @@ export class ConnectionService {
       const first = addresses[0];
       usable = first !== undefined && first.address.length > 0;
     } catch (e) {
-      if (!isSocketFailure(e)) throw e;
+      if (!isSocketFailure(e)) {
+        this.afterCheck();
+        throw e;
+      }
       usable = false;
     }
     // Compare with the state as it is now, not as it was when this check started: checks may overlap,
@@ -123,6 +171,7 @@ export class ConnectionService {
     const previous = this.hasConnection;
     this.hasConnection = usable;
     if (usable !== previous) this._connectionChangeController.next(usable);
+    this.afterCheck();
     return usable;
   }
 }
