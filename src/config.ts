@@ -40,6 +40,10 @@ export interface Config {
   connectivityHost: string;
   /** The user's download folder; the default "downloadPath" is this plus "KIVO". */
   userDownloadDir: string;
+  /** The captcha vendor's web script, loaded only inside the sandboxed captcha frame. */
+  captchaScript: string;
+  /** Further origins the captcha script loads from (wildcards as in a Content-Security-Policy). */
+  captchaOrigins: string[];
 }
 
 export const defaultOrigins: Readonly<Origins> = Object.freeze({
@@ -74,8 +78,35 @@ const originEnv: Record<keyof Origins, string> = {
 
 export const DEFAULT_PORT = 17870;
 
+export const DEFAULT_CAPTCHA_SCRIPT = 'https://static.geetest.com/static/tools/gt.js';
+export const DEFAULT_CAPTCHA_ORIGINS: readonly string[] = Object.freeze(['https://*.geetest.com']);
+
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
+}
+
+function captchaScript(text: string | undefined): string {
+  if (text === undefined || text === '') return DEFAULT_CAPTCHA_SCRIPT;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`KIVO_CAPTCHA_SCRIPT is not an address: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`KIVO_CAPTCHA_SCRIPT is not an http(s) address: ${text}`);
+  return url.href;
+}
+
+// They go into the captcha frame's Content-Security-Policy: nothing but a scheme, a host and a port.
+const CSP_ORIGIN = /^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+function captchaOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [...DEFAULT_CAPTCHA_ORIGINS];
+  const list = text.split(/[\s,]+/).filter((o) => o.length > 0);
+  for (const o of list)
+    if (!CSP_ORIGIN.test(o)) throw new Error(`KIVO_CAPTCHA_ORIGINS holds a bad origin: ${o}`);
+  return list;
 }
 
 /** Reads the configuration from the environment; nothing is created on disk. */
@@ -106,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KIVO_USER_DOWNLOAD_DIR && env.KIVO_USER_DOWNLOAD_DIR.length > 0
         ? env.KIVO_USER_DOWNLOAD_DIR
         : join(home, 'Downloads'),
+    captchaScript: captchaScript(env.KIVO_CAPTCHA_SCRIPT),
+    captchaOrigins: captchaOrigins(env.KIVO_CAPTCHA_ORIGINS),
   };
 }
 

@@ -8,6 +8,8 @@ import { WebSocketServer } from 'ws';
 import { FileStreamSource } from '../audio/stream_source.js';
 import { config } from '../config.js';
 import { errorText, getLogger } from '../util/logger.js';
+import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
+import { providedCaptchaFrames, serveCaptchaFrame, type CaptchaFrames } from './captcha_frame.js';
 import { channels as processChannels, type ChannelRegistry } from './channels.js';
 import { mediaSources, serveFromSource, serveMedia, type MediaRegistry } from './media.js';
 import { SOCKET_PATH } from './protocol.js';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   rpc?: RpcDispatcher;
   channels?: ChannelRegistry;
   media?: MediaRegistry;
+  /** Default: what the login service provides. */
+  captchaFrames?: CaptchaFrames;
 }
 
 export interface RunningServer {
@@ -168,6 +172,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const path = url.pathname;
+    if (path === CAPTCHA_FRAME_PATH) {
+      serveCaptchaFrame(res, url, host, options.captchaFrames ?? providedCaptchaFrames());
+      return;
+    }
     if (path.startsWith('/media/')) {
       await serveMedia(req, res, decodeMediaId(path.slice('/media/'.length)), media);
       return;

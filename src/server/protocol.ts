@@ -13,6 +13,7 @@ import type { CacheRpc } from '../service/cache_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
+import type { LoginRpc } from '../service/login_service_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
 export interface WireError {
@@ -78,6 +79,8 @@ export interface RpcServices {
   discovery: DiscoveryRpc;
   /** The audio cache screen: cached parts by key. */
   cache: CacheRpc;
+  /** The login calls; captcha, SMS and QR keys stay in the app process behind handles. */
+  login: LoginRpc;
 }
 
 /** A stream's arguments and value type. */

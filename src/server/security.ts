@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Origins } from '../config.js';
+import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
 
 /** A fresh per-launch token: 32 random bytes, URL-safe. */
 export function newToken(): string {
@@ -64,7 +65,8 @@ export function checkToken(req: IncomingMessage, url: URL, port: number, token: 
 
 /**
  * The page's Content-Security-Policy: scripts and connections from our own origin only, images also from
- * the service's image hosts, frames only from our own origin (the sandboxed captcha frame).
+ * the service's image hosts, and one frame: our own sandboxed captcha frame. The captcha vendor's script
+ * is allowed only by the frame's own policy.
  */
 export function contentSecurityPolicy(host: string, origins: Pick<Origins, 'image'>): string {
   const imageHosts = [origins.image, 'https://*.hdslb.com', 'http://*.hdslb.com'];
@@ -77,7 +79,7 @@ export function contentSecurityPolicy(host: string, origins: Pick<Origins, 'imag
     "media-src 'self' blob:",
     `connect-src 'self' ws://${host}`,
     "font-src 'self' data:",
-    "frame-src 'self'",
+    `frame-src http://${host}${CAPTCHA_FRAME_PATH}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -8,6 +8,7 @@ import { registerCache } from '../service/cache_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
+import { registerLogin } from '../service/login_service_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -25,6 +26,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerNowPlaying(registry);
   registerDiscovery(registry);
   registerCache(registry);
+  registerLogin(registry);
 }
 
 // ---- download queue ----
