@@ -16,15 +16,10 @@ import {
   reqString,
   type JsonObject,
 } from '../model/reader.js';
+import type { TrackMap } from '../util/playlist_import.js';
 import { percentEncode, withQuery, type QueryValue } from '../util/query.js';
 
-/** One track of an imported playlist. */
-export interface TrackMap {
-  name: string;
-  artist: string;
-  /** Whole seconds. */
-  duration: number;
-}
+export type { TrackMap };
 
 const KUGOU_PAGE_SIZE = 300;
 
