@@ -58,7 +58,7 @@ describe('the app process and its page', () => {
     await page.goto(app.url);
     // The token moved into the cookie and out of the address.
     expect(new URL(page.url()).search).toBe('');
-    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toMatch(/^KIVO \d+\.\d+\.\d+/);
+    await expect.poll(() => page.textContent('h1')).toBe('Kivotune');
     const themeColor = await page.getAttribute('meta[name="theme-color"]', 'content');
     expect(themeColor).toMatch(/^#[0-9a-f]{6}$/);
     expect(themeColor).not.toBe('#ffffff');

@@ -1,11 +1,16 @@
 // End-to-end helpers: Debian's Chromium through playwright-core, the app process, audio fixtures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startFakeService, type FakeService } from '../test/fake_service.js';
+import {
+  samplePreferences,
+  serveSampleLibrary,
+  type SampleLibrary,
+} from '../test/fixtures/sample_library.js';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -71,14 +76,32 @@ export interface AppProcess {
   port: number;
   token: string;
   fake: FakeService;
+  /** The sample library on the fake service, when started with `library`. */
+  library: SampleLibrary | null;
   dataDir: string;
   stop(): Promise<void>;
 }
 
+export interface StartAppOptions {
+  /** Serve the sample library (account, folders, videos, audio, comments...) and sign its account in. */
+  library?: boolean;
+  /** Preferences written into the data folder before the start (over the sample account's). */
+  preferences?: Record<string, unknown>;
+  /** Routes of the test's own, added after the sample library's (so they win). */
+  routes?: (fake: FakeService) => void;
+}
+
 /** Starts `src/main.ts` against the fake service with a temp data folder and port 0; reads the URL it prints. */
-export async function startApp(): Promise<AppProcess> {
+export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const fake = await startFakeService();
+  const library = options.library === true ? serveSampleLibrary(fake) : null;
+  options.routes?.(fake);
   const dataDir = tempDir('kivo-e2e-data-');
+  const preferences = { ...(library === null ? {} : samplePreferences()), ...options.preferences };
+  if (Object.keys(preferences).length > 0) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, 'shared_preferences.json'), JSON.stringify(preferences), { mode: 0o600 });
+  }
   const origins: Record<string, string> = {};
   for (const name of [
     'WEB',
@@ -132,6 +155,7 @@ export async function startApp(): Promise<AppProcess> {
     port: Number(parsed.port),
     token: parsed.searchParams.get('token') ?? '',
     fake,
+    library,
     dataDir,
     stop: async () => {
       await stopChild(child);
@@ -180,4 +204,63 @@ export function makeAacFixture(dir: string, seconds: number): string {
   );
   if (r.status !== 0) throw new Error(`ffmpeg failed (is it installed?): ${r.stderr || String(r.error)}`);
   return out;
+}
+
+// ---- screenshots ----
+
+/** Where end-to-end runs leave their screenshots (git-ignored). */
+export const screenshotDir = join(projectRoot, 'e2e', 'screenshots');
+
+/** Phone-sized viewports: portrait and landscape. */
+export const VIEWPORTS = {
+  portrait: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+} as const;
+
+export type Orientation = keyof typeof VIEWPORTS;
+
+/** Switches the page's colour scheme (the platform brightness that the "system" theme follows). */
+export async function setColorScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+}
+
+export async function setOrientation(page: Page, orientation: Orientation): Promise<void> {
+  await page.setViewportSize(VIEWPORTS[orientation]);
+}
+
+/**
+ * Saves a PNG of the page as `e2e/screenshots/<name>.png` after the page settles (fonts, animations);
+ * answers the file's path. Names say screen and state, e.g. "home-dark-portrait".
+ */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  if (!/^[\w.-]+$/.test(name)) throw new Error(`screenshot name must be a plain file name: ${name}`);
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
+  // Transitions of MUI last at most 300 ms.
+  await page.waitForTimeout(350);
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+/**
+ * Screenshots of the page in light and dark (and each orientation asked for), named
+ * "<name>-<scheme>-<orientation>"; the page is left light and portrait.
+ */
+export async function saveScreenshots(
+  page: Page,
+  name: string,
+  orientations: readonly Orientation[] = ['portrait'],
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (const orientation of orientations) {
+    await setOrientation(page, orientation);
+    for (const scheme of ['light', 'dark'] as const) {
+      await setColorScheme(page, scheme);
+      paths.push(await saveScreenshot(page, `${name}-${scheme}-${orientation}`));
+    }
+  }
+  await setColorScheme(page, 'light');
+  await setOrientation(page, 'portrait');
+  return paths;
 }

@@ -16,9 +16,22 @@ function newest(dir) {
   return t;
 }
 
-// The page also compiles the wire types it shares with the app process.
+// Every "*_wire.ts" of the app process: the screens' contracts, which the page compiles.
+function newestWire(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newestWire(p));
+    else if (e.name.endsWith('_wire.ts')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+// The page also compiles the wire types it shares with the app process, and the records they name.
 function pageSourcesTime() {
-  let t = newest(join(root, 'web'));
+  let t = Math.max(newest(join(root, 'web')), newestWire(join(root, 'src')));
+  if (existsSync(join(root, 'src', 'model'))) t = Math.max(t, newest(join(root, 'src', 'model')));
   for (const f of [
     'src/server/protocol.ts',
     'src/audio/player/speaker_wire.ts',

@@ -71,6 +71,8 @@ describe('npm start', () => {
     'src/server/protocol.ts',
     'src/audio/player/speaker_wire.ts',
     'src/platform/media_session_wire.ts',
+    'src/service/library_wire.ts',
+    'src/model/vid.ts',
   ])('builds the page again when %s changed after the build', (file) => {
     const r = start([file]);
     expect(r.built).toBe('vite build --logLevel warn\n');

@@ -10,10 +10,25 @@ import { Navigator } from './platform/navigator.js';
 import { OverlayHost } from './platform/overlays.js';
 import { startSpeaker } from './platform/speaker.js';
 import { setSystemBarColor } from './platform/system_bar.js';
+import { PlayingCard } from './component/playing_card.js';
 import { MyHomePage } from './screen/home_page.js';
 import { createAppClient, RpcProvider } from './util/rpc.js';
 import { createAppTheme, isDarkMode, type ThemeMode } from './util/app_theme.js';
 import { schemeFromSeed, SEED_BLUE } from './util/theme_scheme.js';
+
+/** The first page: the home page with the mini player under it. */
+function HomeRoute(): ReactNode {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div style={{ flex: 1 }}>
+        <MyHomePage />
+      </div>
+      <div style={{ position: 'sticky', bottom: 0 }}>
+        <PlayingCard />
+      </div>
+    </div>
+  );
+}
 
 /** The root view: theme, page stack, overlays and message bars. */
 export function MyApp({ themeMode = 'system' }: { themeMode?: ThemeMode }): ReactNode {
@@ -23,7 +38,7 @@ export function MyApp({ themeMode = 'system' }: { themeMode?: ThemeMode }): Reac
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator home={<MyHomePage />} />
+      <Navigator home={<HomeRoute />} />
       <OverlayHost />
       <MessageBarHost />
       <ConnectionBanner />

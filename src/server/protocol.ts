@@ -14,6 +14,9 @@ import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
 import type { LoginRpc } from '../service/login_service_wire.js';
+import type { BilibiliRpc } from '../service/bilibili_service_wire.js';
+import type { LibraryRpc } from '../service/library_wire.js';
+import type { PrefsRpc } from '../service/prefs_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
 export interface WireError {
@@ -81,6 +84,12 @@ export interface RpcServices {
   cache: CacheRpc;
   /** The login calls; captcha, SMS and QR keys stay in the app process behind handles. */
   login: LoginRpc;
+  /** The repository service: account, videos, folders, recommendations, subtitles. */
+  bilibili: BilibiliRpc;
+  /** The library store. */
+  library: LibraryRpc;
+  /** The named settings. */
+  prefs: PrefsRpc;
 }
 
 /** A stream's arguments and value type. */

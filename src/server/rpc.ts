@@ -148,7 +148,22 @@ export class RpcRegistry<
     name: N,
     operations: ServiceOperations<Services[N]>,
   ): void {
-    const entries = Object.entries(operations as Record<string, Operation<Fn>>);
+    this.addOperations(name, operations as Record<string, Operation<Fn>>);
+  }
+
+  /**
+   * One family of a service's operations (`F`, part of the service's contract), for a service whose
+   * families are registered from several files; each name still only once.
+   */
+  registerServicePart<N extends keyof Services & string, F extends Partial<Services[N]>>(
+    name: N,
+    operations: ServiceOperations<F>,
+  ): void {
+    this.addOperations(name, operations as Record<string, Operation<Fn>>);
+  }
+
+  private addOperations(name: string, operations: Record<string, Operation<Fn>>): void {
+    const entries = Object.entries(operations);
     for (const [opName] of entries) {
       if (this.operations.has(`${name}.${opName}`))
         throw new Error(`operation registered twice: ${name}.${opName}`);

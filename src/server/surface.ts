@@ -9,6 +9,9 @@ import { registerLog } from '../service/log_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
 import { registerLogin } from '../service/login_service_rpc.js';
+import { registerBilibili } from '../service/bilibili_service_rpc.js';
+import { registerLibrary } from '../service/library_rpc.js';
+import { registerPrefs } from '../service/prefs_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -27,6 +30,9 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerDiscovery(registry);
   registerCache(registry);
   registerLogin(registry);
+  registerBilibili(registry);
+  registerLibrary(registry);
+  registerPrefs(registry);
 }
 
 // ---- download queue ----

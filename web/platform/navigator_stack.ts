@@ -35,6 +35,27 @@ export class NavigatorStack<C = unknown> extends Store<readonly RouteEntry<C>[]>
     });
   }
 
+  /**
+   * Puts a page in the top page's place (the root page stays, the page goes on top of it instead); the
+   * replaced page answers nothing.
+   */
+  replaceTop<T = unknown>(content: C): Promise<T | undefined> {
+    const id = this.nextId++;
+    const routes = this.routes;
+    const replaced = routes.length > 1 ? routes[routes.length - 1] : undefined;
+    const kept = replaced === undefined ? routes : routes.slice(0, -1);
+    const answer = new Promise<T | undefined>((resolve) => {
+      this.waiting.set(id, resolve as (result: unknown) => void);
+      this.set([...kept, { id, content }]);
+    });
+    if (replaced !== undefined) {
+      const resolve = this.waiting.get(replaced.id);
+      this.waiting.delete(replaced.id);
+      resolve?.(undefined);
+    }
+    return answer;
+  }
+
   canPop(): boolean {
     return this.routes.length > 1;
   }
