@@ -10,6 +10,7 @@
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
 import type { DiscoveryRpc } from '../service/discovery_wire.js';
 import type { CacheRpc } from '../service/cache_wire.js';
+import type { HistoryRpc } from '../service/history_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
@@ -76,6 +77,8 @@ export interface RpcServices {
   update: UpdateRpc;
   /** The log viewer: collected records, level and collection switch. */
   log: LogRpc;
+  /** The local play statistics and the account's watch history. */
+  history: HistoryRpc;
   /** The now-playing screen: favourite, comment count, lyrics, share address. */
   nowPlaying: NowPlayingRpc;
   /** Search, feed, uploader pages, comments, clipboard links and the search history. */

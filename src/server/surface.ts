@@ -5,6 +5,7 @@ import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
 import { registerDiscovery } from '../service/discovery_rpc.js';
 import { registerCache } from '../service/cache_rpc.js';
+import { registerHistory } from '../service/history_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
@@ -26,6 +27,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerAudio(registry);
   registerUpdate(registry);
   registerLog(registry);
+  registerHistory(registry);
   registerNowPlaying(registry);
   registerDiscovery(registry);
   registerCache(registry);
@@ -44,6 +46,12 @@ const bvid: Check<string> = (x, p) => {
   return s;
 };
 const pair = v.object({ bvid, cid: v.int });
+// A task key is bvid, "-" and cid: anything else names no task and is refused before it reaches the queue.
+const taskKey: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (!/^BV[0-9A-Za-z]{10}-\d{1,15}$/.test(s)) throw new ArgumentError(`${p} must be a download task key`);
+  return s;
+};
 
 function registerDownloads(registry: RpcRegistry): void {
   const d = downloadsForPage;
@@ -52,9 +60,9 @@ function registerDownloads(registry: RpcRegistry): void {
     addTasks: mutating(op([v.array(pair)], d.addTasks)),
     // Not serialised with the others: its detail requests of a large folder take a while.
     addBvidTasks: op([v.array(bvid)], d.addBvidTasks),
-    pauseTask: mutating(op([v.string], d.pauseTask)),
-    resumeTask: mutating(op([v.string], d.resumeTask)),
-    cancelTask: mutating(op([v.string], d.cancelTask)),
+    pauseTask: mutating(op([taskKey], d.pauseTask)),
+    resumeTask: mutating(op([taskKey], d.resumeTask)),
+    cancelTask: mutating(op([taskKey], d.cancelTask)),
     removeDownloaded: mutating(op([v.array(pair)], d.removeDownloaded)),
   });
   registry.registerStream('downloads.tasks', [], d.tasks);

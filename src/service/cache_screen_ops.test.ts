@@ -157,3 +157,20 @@ describe('savedFileName', () => {
     writeFileSync(join(dir, 'long', name), '');
   });
 });
+
+describe('keys from the page', () => {
+  it.each([
+    ['cache', 'deleteCached', [['../../etc/passwd']]],
+    ['cache', 'saveToDownloads', [['BV0000000001_1; DROP TABLE audio_cache']]],
+    ['downloads', 'cancelTask', ['BV0000000001-x']],
+    ['downloads', 'pauseTask', ['../BV0000000001-1']],
+    ['history', 'getPlayHistory', ['last_played DESC']],
+    ['history', 'getCloudHistory', [-1]],
+  ])('%s.%s refuses %j', async (service, operation, args) => {
+    const { RpcRegistry } = await import('../server/rpc.js');
+    const { registerAppSurface } = await import('../server/surface.js');
+    const registry = new RpcRegistry();
+    registerAppSurface(registry);
+    await expect(registry.call(service, operation, args)).rejects.toMatchObject({ code: 'bad_arguments' });
+  });
+});

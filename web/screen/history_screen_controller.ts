@@ -1,0 +1,51 @@
+/** The local play history: the store's statistics in one of three orders, and the texts of a row. */
+import type { HistoryOrderName, PlayStatView } from '../../src/service/history_wire.js';
+import { duration } from '../../src/util/string.js';
+import { Store } from '../platform/store.js';
+
+export const ORDER_MENU: readonly { order: HistoryOrderName; label: string }[] = [
+  { order: 'lastplay', label: '最后播放时间' },
+  { order: 'playcnt', label: '播放次数' },
+  { order: 'playtime', label: '总播放时长' },
+];
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The video's length: whole minutes, not capped, and two-digit seconds; "?" without metadata. */
+export function lengthText(seconds: number | null): string {
+  return seconds === null ? '?' : duration(seconds);
+}
+
+/** "累计 " and the total: m:ss below an hour, h:mm:ss from an hour on. */
+export function totalText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return `累计 ${h === 0 ? `${m}:${pad2(s)}` : `${h}:${pad2(m)}:${pad2(s)}`}`;
+}
+
+export interface HistoryDeps {
+  getPlayHistory(order: HistoryOrderName): Promise<PlayStatView[]>;
+  mounted(): boolean;
+}
+
+export class HistoryController extends Store<{ stats: PlayStatView[] }> {
+  isDisposed = false;
+
+  constructor(private readonly deps: HistoryDeps) {
+    super({ stats: [] });
+  }
+
+  /** Reads the whole table in the order; there is no paging. */
+  async loadMore(orderBy: HistoryOrderName = 'lastplay'): Promise<void> {
+    const stats = await this.deps.getPlayHistory(orderBy);
+    if (this.isDisposed || !this.deps.mounted()) return;
+    this.set({ stats });
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+  }
+}
