@@ -7,24 +7,14 @@
  */
 import { BehaviorSubject, combineLatest, type Observable, type Subscription } from 'rxjs';
 import { ConcatenatingAudioSource, UriAudioSource, type AudioSource } from '../audio/player/audio_source.js';
-import {
-  AudioPlayer,
-  currentSource,
-  LOOP_MODES,
-  type LoopMode,
-  type PlayerState,
-} from '../audio/player/audio_player.js';
+import { AudioPlayer, currentSource, LOOP_MODES, type LoopMode, type PlayerState } from '../audio/player/audio_player.js';
 import { DatabaseManager } from '../database_manager.js';
 import type { Meta } from '../model/meta.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
 import { isMediaItem, type MediaItem } from '../platform/media_session.js';
 import { musicConfiguration, type AudioInterruptionEvent } from '../platform/audio_session.js';
-import {
-  defaultAudioServiceDeps,
-  type AudioServiceDeps,
-  type AudioSessionPort,
-} from './audio_service_deps.js';
+import { defaultAudioServiceDeps, type AudioServiceDeps, type AudioSessionPort } from './audio_service_deps.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('AudioService');
@@ -254,8 +244,7 @@ export class AudioService {
       this._stopPlayPositionSaving();
       this._stopHistoryReporting();
     }
-    if (state.processingState === 'ready' && this.player.currentIndex !== null && state.playing)
-      this.playTicks = 0;
+    if (state.processingState === 'ready' && this.player.currentIndex !== null && state.playing) this.playTicks = 0;
   }
 
   /** Subscribes the interruption handler (true) or cancels it (false). */
@@ -324,8 +313,7 @@ export class AudioService {
   private async _positionTick(): Promise<void> {
     const source = currentSource(this.player.sequenceState);
     const extras = mediaItemOf(source)?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
-      return;
+    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
     const seconds = Math.trunc(this.player.position / 1000);
     _logger.info(`saving play position: ${seconds}`);
     this.playTicks += 1;
@@ -354,8 +342,7 @@ export class AudioService {
     const source = currentSource(this.player.sequenceState);
     const item = mediaItemOf(source);
     const extras = item?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
-      return;
+    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
     if (!(await SharedPreferencesService.getHistoryReported())) return;
     const position = Math.trunc(this.player.position / 1000);
     const durationMs = this.player.duration ?? item?.duration ?? null;
@@ -498,10 +485,7 @@ export class AudioService {
    * end) and answers the index to play: that of the last already-queued source, else of the first
    * placed one; none when nothing was placed or found.
    */
-  async _addUniqueSourcesToPlaylist(
-    sources: readonly AudioSource[],
-    insertIndex?: number,
-  ): Promise<number | null> {
+  async _addUniqueSourcesToPlaylist(sources: readonly AudioSource[], insertIndex?: number): Promise<number | null> {
     let chosen: AudioSource | undefined;
     let at = insertIndex;
     for (const source of sources) {

@@ -103,7 +103,8 @@ export function defaultAudioServiceDeps(): AudioServiceDeps {
     },
     queue: {
       ...coalescedSaver(
-        (children, index) => SharedPreferencesService.savePlaylist({ children }, index),
+        (children, index) =>
+          SharedPreferencesService.savePlaylist({ children }, index),
         (index) => SharedPreferencesService.saveCurrentIndex(index),
       ),
       getPlaylist: () => SharedPreferencesService._getPlaylist(),

@@ -46,9 +46,7 @@ async function prefs(values: Record<string, number | boolean | string>): Promise
 /** A queue of one part of `seconds` that plays from the start, ready. */
 async function playingPart(x: Harness, seconds = 125, aid = 77): Promise<void> {
   x.speaker.setDuration(partUrl(A, 11), seconds * 1000);
-  await x.service.doAndSavePlaylist(() =>
-    x.service.playlist.add(partSource(A, 11, { durationSec: seconds, aid })),
-  );
+  await x.service.doAndSavePlaylist(() => x.service.playlist.add(partSource(A, 11, { durationSec: seconds, aid })));
   await x.service.player.seek(0, { index: 0 });
   await x.service.player.play();
   await runFor(10);
@@ -103,20 +101,17 @@ describe('restore at creation', () => {
   });
 
   it.each([
-    [
-      'an unreadable saved queue',
-      (b: Parameters<NonNullable<HarnessOptions['before']>>[0]) => {
-        b.queue.failRead = new FormatError('"playlist": expected a list');
-      },
-    ],
+    ['an unreadable saved queue', (b: Parameters<NonNullable<HarnessOptions['before']>>[0]) => {
+      b.queue.failRead = new FormatError('"playlist": expected a list');
+    }],
     ['an unknown play mode', () => prefs({ playmode: 7 })],
   ])('after %s it logs "Failed to restore playlist" and still attaches the queue', async (_name, before) => {
     const logs = collectLogs();
     const x = await start({ before: (b) => before(b) });
     logs.stop();
-    expect(
-      logs.records.filter((r) => r.message === 'Failed to restore playlist').map((r) => r.level.name),
-    ).toEqual(['SEVERE']);
+    expect(logs.records.filter((r) => r.message === 'Failed to restore playlist').map((r) => r.level.name)).toEqual([
+      'SEVERE',
+    ]);
     expect(x.service.player.audioSource).toBe(x.service.playlist);
     await DatabaseManager.cacheMetas([metaOf(1)]);
     x.repo.setParts(A, [11]);
@@ -129,9 +124,7 @@ describe('restore at creation', () => {
     const x = await start({
       before: async (b) => {
         await DatabaseManager.cacheMetas([metaOf(1), metaOf(2)]);
-        const [pa, pb] = (await DatabaseManager.getMetas([A, B])).map((m) =>
-          AudioService.prototype.getDummyAudioSource(m),
-        );
+        const [pa, pb] = (await DatabaseManager.getMetas([A, B])).map((m) => AudioService.prototype.getDummyAudioSource(m));
         b.queue.saved = [[pa!, pb!], 0];
         b.repo.setParts(B, [21]);
       },
@@ -318,65 +311,14 @@ describe('sleep timer', () => {
 describe('interruptions', () => {
   type Step = [begin: boolean, type: 'pause' | 'duck' | 'unknown'];
   it.each<[string, { playing: boolean; game?: boolean; volume?: number }, Step[], boolean, number]>([
-    [
-      'a call while playing pauses, its end resumes',
-      { playing: true },
-      [
-        [true, 'pause'],
-        [false, 'pause'],
-      ],
-      true,
-      1,
-    ],
-    [
-      'a call while paused stays paused',
-      { playing: false },
-      [
-        [true, 'pause'],
-        [false, 'pause'],
-      ],
-      false,
-      1,
-    ],
+    ['a call while playing pauses, its end resumes', { playing: true }, [[true, 'pause'], [false, 'pause']], true, 1],
+    ['a call while paused stays paused', { playing: false }, [[true, 'pause'], [false, 'pause']], false, 1],
     ['the begin of a call pauses', { playing: true }, [[true, 'pause']], false, 1],
-    [
-      'an unknown interruption pauses for good',
-      { playing: true },
-      [
-        [true, 'unknown'],
-        [false, 'unknown'],
-      ],
-      false,
-      1,
-    ],
-    [
-      'a duck leaves music alone',
-      { playing: true },
-      [
-        [true, 'duck'],
-        [false, 'duck'],
-      ],
-      true,
-      1,
-    ],
-    [
-      'the end of a duck that lowered nothing keeps the volume',
-      { playing: true, volume: 0.4 },
-      [[false, 'duck']],
-      true,
-      0.4,
-    ],
+    ['an unknown interruption pauses for good', { playing: true }, [[true, 'unknown'], [false, 'unknown']], false, 1],
+    ['a duck leaves music alone', { playing: true }, [[true, 'duck'], [false, 'duck']], true, 1],
+    ['the end of a duck that lowered nothing keeps the volume', { playing: true, volume: 0.4 }, [[false, 'duck']], true, 0.4],
     ['a duck of a game halves, its end doubles', { playing: true, game: true }, [[true, 'duck']], true, 0.5],
-    [
-      'a duck of a game ends at full volume',
-      { playing: true, game: true },
-      [
-        [true, 'duck'],
-        [false, 'duck'],
-      ],
-      true,
-      1,
-    ],
+    ['a duck of a game ends at full volume', { playing: true, game: true }, [[true, 'duck'], [false, 'duck']], true, 1],
   ])('%s', async (_name, setup, steps, playing, volume) => {
     const x = await start();
     await playingPart(x, 600);

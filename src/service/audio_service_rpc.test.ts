@@ -62,9 +62,7 @@ describe('the audio service on the allow-list', () => {
     await rpc.call('audio', 'removeQueueItem', [2, C]);
     expect(x.ids()).toEqual([A]);
     await expect(rpc.call('audio', 'removeQueueItem', [1, C])).rejects.toThrow('the queue no longer holds');
-    await expect(rpc.call('audio', 'moveQueueItem', [0, 3, B])).rejects.toMatchObject({
-      code: 'stale_queue',
-    });
+    await expect(rpc.call('audio', 'moveQueueItem', [0, 3, B])).rejects.toMatchObject({ code: 'stale_queue' });
   });
 
   it('moves by id and skips to an item', async () => {
@@ -100,10 +98,7 @@ describe('the audio service on the allow-list', () => {
     await rpc.call('audio', 'setPlaybackSpeed', [4]);
     expect(await firstValueFrom(rpc.open('audio.speed', []))).toBe(1);
     await rpc.call('audio', 'setPlayMode', [3]);
-    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({
-      loopMode: 'all',
-      shuffle: true,
-    });
+    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ loopMode: 'all', shuffle: true });
     await rpc.call('audio', 'setSleepTimer', [2, null]);
     expect(await firstValueFrom(rpc.open('audio.sleepTimer', []))).toBe(120);
     await rpc.call('audio', 'setSleepTimer', [null, null]);

@@ -101,8 +101,7 @@ export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRp
   seekToNext: async () => (await instance()).player.seekToNext(),
   seekToPrevious: async () => (await instance()).player.seekToPrevious(),
   seekToNextRegardlessOfLoopMode: async () => seekToNextRegardlessOfLoopMode((await instance()).player),
-  seekToPreviousRegardlessOfLoopMode: async () =>
-    seekToPreviousRegardlessOfLoopMode((await instance()).player),
+  seekToPreviousRegardlessOfLoopMode: async () => seekToPreviousRegardlessOfLoopMode((await instance()).player),
   replayFromStart: async () => {
     const { player } = await instance();
     const first = player.effectiveIndices[0];
@@ -166,11 +165,7 @@ export const audioStreams = {
   player: (): Observable<PlayerView> =>
     from(instance()).pipe(
       switchMap((s) =>
-        combineLatest([
-          s.player.playerStateStream,
-          s.player.loopModeStream,
-          s.player.shuffleModeEnabledStream,
-        ]),
+        combineLatest([s.player.playerStateStream, s.player.loopModeStream, s.player.shuffleModeEnabledStream]),
       ),
       map(([state, loopMode, shuffle]) => ({
         playing: state.playing,
