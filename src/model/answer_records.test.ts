@@ -71,6 +71,10 @@ const feedBase = feedPageJson([feedItemJson(1)]);
 const historyBase = historyPageJson([historyEntryJson(1)]);
 const commentBase = commentPageJson([commentJson(1, { replies: [commentJson(3)] })]);
 
+// members that real cards often leave out; none of them is shown
+const cardDefaulted =
+  /^card\.(face_nft|face_nft_type|is_senior_member|vip\.(tv_vip_status|tv_vip_pay_type|tv_due_date|label\.(use_img_label|img_label_uri_\w+)))$/;
+
 // members that only lenient records default; the rest of a comment answer may be absent or null
 const commentRequired = /(^|\.)(member|content|pagination_reply)$/;
 
@@ -92,7 +96,10 @@ const families: [name: string, base: JsonObject, read: (o: JsonObject) => unknow
     'uploader card',
     cardBase,
     UserInfoResult.fromJson,
-    mutationRows(cardBase, { unread: [/^space$/, /^card\.DisplayRank$/, /^card\.attentions\.0/] }),
+    mutationRows(cardBase, {
+      unread: [/^space$/, /^card\.DisplayRank$/, /^card\.attentions\.0/],
+      defaulted: (path) => cardDefaulted.test(path),
+    }),
   ],
   [
     'feed page',
@@ -205,6 +212,24 @@ describe('uploader card', () => {
       99,
       -1,
     ]);
+  });
+
+  it('reads a real card without the badge members it does not show, with neutral defaults', () => {
+    const card = cardJson();
+    for (const k of ['face_nft', 'face_nft_type', 'is_senior_member']) delete card[k];
+    const vip = card.vip as JsonObject;
+    for (const k of ['tv_vip_status', 'tv_vip_pay_type', 'tv_due_date']) delete vip[k];
+    const label = vip.label as JsonObject;
+    for (const k of Object.keys(label)) if (/img_label/.test(k)) delete label[k];
+    const r = UserInfoResult.fromJson(userInfoJson({ card }));
+    expect([r.card.faceNft, r.card.faceNftType, r.card.isSeniorMember]).toEqual([0, 0, 0]);
+    expect([r.card.vip.tvVipStatus, r.card.vip.tvVipPayType, r.card.vip.tvDueDate]).toEqual([0, 0, 0]);
+    expect(r.card.vip.label).toMatchObject({
+      useImgLabel: false,
+      imgLabelUriHans: '',
+      imgLabelUriHantStatic: '',
+    });
+    expect(r.card.name).toBe('某 UP');
   });
 
   it('a card whose "Official" is spelled "official" is unreadable', () => {

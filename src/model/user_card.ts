@@ -1,8 +1,19 @@
 /**
  * An uploader's card: name, avatar, counters and badges. Read strictly: one missing or mistyped member
- * anywhere fails the whole card.
+ * anywhere fails the whole card, except the badge members that real cards often leave out and that
+ * nothing shows (NFT avatar, senior member, TV membership, image labels): those read neutral defaults.
  */
-import { reqBool, reqInt, reqList, reqObject, reqString, type JsonObject } from './reader.js';
+import {
+  optBool,
+  optInt,
+  optString,
+  reqBool,
+  reqInt,
+  reqList,
+  reqObject,
+  reqString,
+  type JsonObject,
+} from './reader.js';
 
 export interface LevelInfo {
   readonly currentLevel: number;
@@ -120,11 +131,11 @@ export const Label = {
       bgStyle: reqInt(o, 'bg_style'),
       bgColor: reqString(o, 'bg_color'),
       borderColor: reqString(o, 'border_color'),
-      useImgLabel: reqBool(o, 'use_img_label'),
-      imgLabelUriHans: reqString(o, 'img_label_uri_hans'),
-      imgLabelUriHant: reqString(o, 'img_label_uri_hant'),
-      imgLabelUriHansStatic: reqString(o, 'img_label_uri_hans_static'),
-      imgLabelUriHantStatic: reqString(o, 'img_label_uri_hant_static'),
+      useImgLabel: optBool(o, 'use_img_label') ?? false,
+      imgLabelUriHans: optString(o, 'img_label_uri_hans') ?? '',
+      imgLabelUriHant: optString(o, 'img_label_uri_hant') ?? '',
+      imgLabelUriHansStatic: optString(o, 'img_label_uri_hans_static') ?? '',
+      imgLabelUriHantStatic: optString(o, 'img_label_uri_hant_static') ?? '',
     };
   },
 };
@@ -160,9 +171,9 @@ export const Vip = {
       nicknameColor: reqString(o, 'nickname_color'),
       role: reqInt(o, 'role'),
       avatarSubscriptUrl: reqString(o, 'avatar_subscript_url'),
-      tvVipStatus: reqInt(o, 'tv_vip_status'),
-      tvVipPayType: reqInt(o, 'tv_vip_pay_type'),
-      tvDueDate: reqInt(o, 'tv_due_date'),
+      tvVipStatus: optInt(o, 'tv_vip_status') ?? 0,
+      tvVipPayType: optInt(o, 'tv_vip_pay_type') ?? 0,
+      tvDueDate: optInt(o, 'tv_due_date') ?? 0,
       vipType: reqInt(o, 'vipType'),
       vipStatus: reqInt(o, 'vipStatus'),
     };
@@ -210,8 +221,8 @@ export const Card = {
       sex: reqString(o, 'sex'),
       rank: reqString(o, 'rank'),
       face: reqString(o, 'face'),
-      faceNft: reqInt(o, 'face_nft'),
-      faceNftType: reqInt(o, 'face_nft_type'),
+      faceNft: optInt(o, 'face_nft') ?? 0,
+      faceNftType: optInt(o, 'face_nft_type') ?? 0,
       regtime: reqInt(o, 'regtime'),
       spacesta: reqInt(o, 'spacesta'),
       birthday: reqString(o, 'birthday'),
@@ -230,7 +241,7 @@ export const Card = {
       official: Official.fromJson(reqObject(o, 'Official')),
       officialVerify: OfficialVerify.fromJson(reqObject(o, 'official_verify')),
       vip: Vip.fromJson(reqObject(o, 'vip')),
-      isSeniorMember: reqInt(o, 'is_senior_member'),
+      isSeniorMember: optInt(o, 'is_senior_member') ?? 0,
     };
   },
 };
