@@ -15,6 +15,7 @@ import {
   itemOf,
   optBool,
   optInt,
+  optObject,
   optString,
   reqBool,
   reqInt,
@@ -64,6 +65,8 @@ export interface CallOptions<T> {
   unwrapKey?: string;
   /** The answer arrives as text and is decoded here. */
   needDecode?: boolean;
+  /** The payload is taken whatever the "code": the nav answer of a signed-out viewer carries one. */
+  anyCode?: boolean;
   callback?: (value: unknown) => T;
   /** The address holds a signed token in its query (a file address of the service): log it without. */
   logWithoutQuery?: boolean;
@@ -220,6 +223,7 @@ export class BilibiliAPI {
       isPost = false,
       unwrapKey = 'data',
       needDecode = false,
+      anyCode = false,
       callback,
       logWithoutQuery = false,
     } = options;
@@ -242,7 +246,7 @@ export class BilibiliAPI {
       const data = response.data;
       const body: unknown = needDecode ? parseJson(typeof data === 'string' ? data : bodyText(data)) : data;
       if (!isObject(body)) throw new FormatError('answer: expected an object');
-      if (unwrapKey === 'data' && body.code !== 0) return null;
+      if (unwrapKey === 'data' && body.code !== 0 && !anyCode) return null;
       const value = body[unwrapKey];
       if (value === undefined || value === null) return null;
       return callback ? callback(value) : (value as T);
@@ -317,7 +321,11 @@ export class BilibiliAPI {
   async getFavMetas(mediaId: number): Promise<Meta[] | null> {
     return this._callAPIMultiPage(
       `${config().origins.api}/x/v3/fav/resource/list`,
-      (data) => reqList(asObject(data, 'data'), 'medias', BilibiliAPI.mediaItem(true)),
+      // An empty folder's page answers "medias" null.
+      (data) => {
+        const page = asObject(data, 'data');
+        return page.medias === null ? [] : reqList(page, 'medias', BilibiliAPI.mediaItem(true));
+      },
       (data) => reqBool(asObject(data, 'data'), 'has_more'),
       (pn) => ({ media_id: mediaId, ps: 40, pn }),
     );
@@ -372,15 +380,19 @@ export class BilibiliAPI {
   async getSubTitleInfo(aid: number, cid: number): Promise<[lan: string, url: string][] | null> {
     return this._callAPI(`${config().origins.api}/x/player/wbi/v2`, {
       queryParameters: { aid, cid },
-      callback: (v) =>
-        reqList(
-          reqObject(asObject(v, 'data'), 'subtitle'),
+      callback: (v) => {
+        // A signed-out viewer's answer has no "subtitle" at all: no tracks, not a failure.
+        const subtitle = optObject(asObject(v, 'data'), 'subtitle');
+        if (subtitle === undefined) return [];
+        return reqList(
+          subtitle,
           'subtitles',
           itemOf((o): [string, string] => {
             const url = reqString(o, 'subtitle_url');
             return [reqString(o, 'lan_doc'), url.startsWith('/') ? `https:${url}` : url];
           }),
-        ),
+        );
+      },
     });
   }
 
@@ -505,7 +517,9 @@ export class BilibiliAPI {
     const storedDay = prefs.getInt('img_sub_key_last_update');
     const today = Math.floor(Date.now() / 86_400_000);
     if (stored !== null && storedDay !== null && storedDay === today) return stored;
-    const data = await this._callAPI(`${config().origins.api}/x/web-interface/nav`);
+    // Signed out, the answer's "code" is -101 but its payload still holds the keys, which the
+    // uploader and comment lists need just as much.
+    const data = await this._callAPI(`${config().origins.api}/x/web-interface/nav`, { anyCode: true });
     if (data === null) return null;
     const wbi = reqObject(asObject(data, 'data'), 'wbi_img');
     const img = optString(wbi, 'img_url');

@@ -31,6 +31,8 @@ import {
   vidResultJson,
 } from '../../test/fixtures/video.js';
 
+const NAV = '/x/web-interface/nav';
+
 let fake: FakeService;
 let api: BilibiliAPI;
 let cleanup: () => void;
@@ -382,13 +384,31 @@ describe('endpoints', () => {
     await expect(row.call(api)).rejects.toThrow(RiskControlError);
   });
 
-  it.each(rows.filter((r) => r.data !== undefined && r.result !== undefined))(
+  // A signed-out nav answer carries the signing keys beside its "code" -101.
+  it.each(rows.filter((r) => r.data !== undefined && r.result !== undefined && r.path !== NAV))(
     '$name: "code" not 0 answers null',
     async (row) => {
       fake.on(row.method, row.path, () => ({ body: envelope(row.data, -101, '账号未登录') }));
       expect(await row.call(api)).toBeNull();
     },
   );
+});
+
+describe('answers of a signed-out viewer', () => {
+  it('takes the signing keys of a nav answer whose "code" says signed out', async () => {
+    fake.on('GET', NAV, () => ({ body: envelope(navJson({}, { isLogin: false }), -101, '账号未登录') }));
+    expect(await api.getRawWbiKey()).toBe(IMG_KEY + SUB_KEY);
+  });
+
+  it('a signed-out nav answer without a payload answers null', async () => {
+    fake.on('GET', NAV, () => ({ body: envelope(null, -101, '账号未登录') }));
+    expect(await api.getRawWbiKey()).toBeNull();
+  });
+
+  it('reads a player answer without "subtitle" as no tracks', async () => {
+    fake.onData('/x/player/wbi/v2', { aid: AID, cid: CID });
+    expect(await api.getSubTitleInfo(AID, CID)).toEqual([]);
+  });
 });
 
 describe('single-member changes of valid answers', () => {
@@ -639,12 +659,18 @@ describe('paged lists', () => {
 
   it.each([
     ['"medias" missing', mutate(favMetaPages([2, 1])[1]!, 'medias', REMOVE), /"medias"/],
-    ['"medias" null', mutate(favMetaPages([2, 1])[1]!, 'medias', null), /"medias"/],
+    ['"medias" as an object', mutate(favMetaPages([2, 1])[1]!, 'medias', {}), /"medias"/],
     ['"has_more" not a bool', mutate(favMetaPages([2, 1])[1]!, 'has_more', 1), /"has_more"/],
     ['an item without "upper"', mutate(favMetaPages([2, 1])[1]!, 'medias.0.upper', REMOVE), /"upper"/],
   ])('a malformed page (%s) is an error of the caller', async (_n, page, message) => {
     servePages(fake, '/x/v3/fav/resource/list', [favMetaPages([2, 1])[0]!, page]);
     await expect(api.getFavMetas(11)).rejects.toThrow(message);
+  });
+
+  it('reads an empty folder, whose page has "medias" null, as no videos', async () => {
+    servePages(fake, '/x/v3/fav/resource/list', [{ info: {}, medias: null, has_more: false }]);
+    expect(await api.getFavMetas(11)).toEqual([]);
+    expect(fake.requests.length).toBe(1);
   });
 
   it('reads the collected folders until "has_more" is false', async () => {

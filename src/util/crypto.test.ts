@@ -130,7 +130,7 @@ describe('WBI signing against the nav endpoint', () => {
   });
 
   it.each([
-    ['a signed-out answer', { body: envelope(navJson(), -101, '账号未登录') }],
+    ['a signed-out answer without a payload', { body: envelope(null, -101, '账号未登录') }],
     ['a failed request', { status: 500, body: 'down' }],
     ['an answer without the sub address', { body: envelope(navJson({ sub_url: null })) }],
   ])('%s gives no signature, and the next signature asks again', async (_n, answer) => {
@@ -143,6 +143,13 @@ describe('WBI signing against the nav endpoint', () => {
     fake.onData('/x/web-interface/nav', navJson());
     expect((await encodeParams(params))!.has('w_rid')).toBe(true);
     expect(navCalls()).toBe(3);
+  });
+
+  it('signs for a signed-out viewer with the keys of a nav answer that says signed out', async () => {
+    fake.on('GET', '/x/web-interface/nav', () => ({
+      body: envelope(navJson({}, { isLogin: false }), -101, '账号未登录'),
+    }));
+    expect((await encodeParams(new Map([['mid', 1]])))!.has('w_rid')).toBe(true);
   });
 
   it('does not use the key of an earlier day when the new fetch fails', async () => {
