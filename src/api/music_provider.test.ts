@@ -13,7 +13,7 @@ import {
   onKuGouProxy,
   qqSong,
 } from '../../test/fixtures/music.js';
-import { MusicProvider } from './music_provider.js';
+import { KUGOU_MAX_PAGES, MusicProvider } from './music_provider.js';
 
 let fake: FakeService;
 
@@ -127,6 +127,16 @@ describe('KuGou', () => {
     expect(fake.requestsTo(KUGOU_PROXY_PATH).map((r) => r.rawQuery)).toEqual(
       ['id=555&pagesize=300', 'id=555&pagesize=300&page=2', 'id=555&pagesize=300&page=3'].slice(0, requests),
     );
+  });
+
+  it.each([
+    ['a count far beyond any playlist', 1e9, 7000, KUGOU_MAX_PAGES * 300, KUGOU_MAX_PAGES],
+    ['a count beyond the tracks served', 3000, 400, 400, 3],
+  ])('%s stops the requests at a sane number of pages', async (_n, count, served, kept, requests) => {
+    onKuGouProxy(fake, kuGouTracks(served), { count });
+    const tracks = await MusicProvider.fetchKuGouPlaylistTracks('9');
+    expect(tracks).toHaveLength(kept);
+    expect(fake.requestsTo(KUGOU_PROXY_PATH)).toHaveLength(requests);
   });
 
   it('a first page with "status" 0 is an empty list even with entries', async () => {

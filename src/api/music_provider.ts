@@ -22,6 +22,8 @@ import { percentEncode, withQuery, type QueryValue } from '../util/query.js';
 export type { TrackMap };
 
 const KUGOU_PAGE_SIZE = 300;
+/** The most proxy pages one import reads: the count comes from a third party and can be anything. */
+export const KUGOU_MAX_PAGES = 20;
 
 /** Answered by a GET that the service refused with status 404. */
 class NotFound extends Error {}
@@ -96,7 +98,8 @@ export class MusicProvider {
 
   /**
    * KuGou: an id beginning with "gcid" is first looked up on the playlist page; then the proxy's pages of
-   * 300 tracks, one after the other. Any failure, on any page, answers null.
+   * 300 tracks, one after the other, at most `KUGOU_MAX_PAGES` of them and up to the first empty page.
+   * Any failure, on any page, answers null.
    */
   static async fetchKuGouPlaylistTracks(id: string): Promise<TrackMap[] | null> {
     try {
@@ -111,7 +114,7 @@ export class MusicProvider {
       const count = reqNumber(data, 'count');
       const tracks = MusicProvider.kuGouTracks(data);
       if (count > KUGOU_PAGE_SIZE) {
-        const pages = Math.ceil(count / KUGOU_PAGE_SIZE);
+        const pages = Math.min(Math.ceil(count / KUGOU_PAGE_SIZE), KUGOU_MAX_PAGES);
         for (let page = 2; page <= pages; page++) {
           const o = await MusicProvider.getJson(proxy, [
             ['id', listId],
@@ -119,7 +122,10 @@ export class MusicProvider {
             ['page', page],
           ]);
           // later pages' "status" is not looked at
-          tracks.push(...MusicProvider.kuGouTracks(reqObject(o, 'data')));
+          const more = MusicProvider.kuGouTracks(reqObject(o, 'data'));
+          // A page without tracks means the count overstated the list.
+          if (more.length === 0) break;
+          tracks.push(...more);
         }
       }
       return tracks;
