@@ -66,8 +66,9 @@ function refresher(parts: number | null): VideoRefresher & { calls: number } {
       this.calls++;
       if (parts === null) return null;
       await DatabaseManager.cacheMetas([meta(parts)]);
-      await DatabaseManager.cacheEntities(Array.from({ length: parts }, (_, i) => entity(i + 1)));
-      return {};
+      const entities = Array.from({ length: parts }, (_, i) => entity(i + 1));
+      await DatabaseManager.cacheEntities(entities);
+      return { pages: entities.map((e) => ({ cid: e.cid })) };
     },
   };
 }
@@ -188,6 +189,15 @@ describe('getAudios', () => {
       { cid: 1002, title: 'Part 2', multi: true, cached: true, duration: 600_000, file: 'dl-2.m4a' },
     ]);
     expect(offline.calls).toBe(1);
+  });
+
+  it('builds only the parts that a successful refresh lists, and keeps the stored rows for offline use', async () => {
+    await refresher(3).getVidDetail({ bvid: BV });
+    // The video lost two of its parts since it was stored.
+    expect(await describeSources(await getAudios(refresher(1), BV))).toEqual([
+      { cid: 1001, title: 'Video title', multi: false, cached: false, duration: 101_000, file: null },
+    ]);
+    expect((await DatabaseManager.getEntities(BV)).map((e) => e.cid)).toEqual([1001, 1002, 1003]);
   });
 
   it('passes the refusal of the service on', async () => {

@@ -72,15 +72,22 @@ export function localMediaItem(part: Entity, meta: Meta, durationSeconds: number
 
 /** What `getAudios` needs of the repository service. */
 export interface VideoRefresher {
-  getVidDetail(args: { bvid: string }): Promise<unknown>;
+  getVidDetail(args: {
+    bvid: string;
+  }): Promise<{ readonly pages: readonly { readonly cid: number }[] } | null>;
 }
 
-/** One source per stored part of a video, in part order, after refreshing its details; null without parts. */
+/**
+ * One source per part of a video, in part order, after refreshing its details: the parts the refresh
+ * lists, or every stored part when it fails (offline); null without parts.
+ */
 export async function getAudios(service: VideoRefresher, bvid: string): Promise<PartSource[] | null> {
   serviceLogger.info(`Fetching audio sources for BVID: ${bvid}`);
-  // Writes the video's metadata and parts before it returns; its answer itself is not needed here.
-  await service.getVidDetail({ bvid });
-  const parts = await DatabaseManager.getEntities(bvid);
+  // Writes the video's metadata and parts before it returns.
+  const fresh = await service.getVidDetail({ bvid });
+  const listed = fresh === null ? null : new Set(fresh.pages.map((p) => p.cid));
+  // Parts the service no longer lists stay stored for their local files, but are not queued.
+  const parts = (await DatabaseManager.getEntities(bvid)).filter((p) => listed === null || listed.has(p.cid));
   if (parts.length === 0) {
     serviceLogger.warning(`Failed to get video details for BVID: ${bvid}`);
     return null;
