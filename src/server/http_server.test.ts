@@ -34,6 +34,8 @@ function send(
   });
 }
 
+const refusedHeaders: IncomingHttpHeaders[] = [];
+
 /** Answers the HTTP status of a refused upgrade, or "open". */
 function upgrade(
   server: RunningServer,
@@ -47,6 +49,7 @@ function upgrade(
       resolve('open');
     });
     ws.on('unexpected-response', (_req, res) => {
+      refusedHeaders.push(res.headers);
       resolve(res.statusCode ?? 0);
       res.resume();
     });
@@ -100,6 +103,12 @@ describe('local server security', () => {
     const a = await send(server, path, headers());
     expect(a.status).toBe(status);
     if (status === 403) expect(a.body).toMatch(/^forbidden/);
+    // Refusals too: a browser must not sniff or frame any answer of ours.
+    expect([a.headers['x-content-type-options'], a.headers['x-frame-options']]).toEqual([
+      'nosniff',
+      'SAMEORIGIN',
+    ]);
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('turns the start-up token into an HttpOnly SameSite=Strict cookie', async () => {
@@ -142,7 +151,10 @@ describe('local server security', () => {
     ['another path', '/other', () => ({ cookie, origin: `http://${own}` }), 403],
     ['cookie and own origin', '/ws', () => ({ cookie, origin: `http://${own}` }), 'open'],
   ])('an upgrade with %s answers %s', async (_what, path, headers, expected) => {
+    refusedHeaders.length = 0;
     expect(await upgrade(server, path, headers())).toBe(expected);
+    for (const h of refusedHeaders)
+      expect([h['x-content-type-options'], h['x-frame-options']]).toEqual(['nosniff', 'SAMEORIGIN']);
   });
 });
 

@@ -80,8 +80,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Sent on every answer, refusals included; the page's answers add their Content-Security-Policy. */
+const SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  // Keeps our address out of requests to image hosts, and the token with it.
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    ...SAFETY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -128,10 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const common = (host: string): Record<string, string> => ({
     'Content-Security-Policy': contentSecurityPolicy(host, config().origins),
-    'X-Content-Type-Options': 'nosniff',
-    // Keeps our address out of requests to image hosts, and the token with it.
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'SAMEORIGIN',
+    ...SAFETY_HEADERS,
   });
 
   async function serveFile(
@@ -214,8 +223,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const connections = new Set<PageConnection>();
 
   function refuseUpgrade(socket: Duplex, text: string): void {
+    const safety = Object.entries(SAFETY_HEADERS)
+      .map(([k, val]) => `${k}: ${val}\r\n`)
+      .join('');
     socket.end(
-      `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      `HTTP/1.1 403 Forbidden\r\n${safety}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
     );
   }
 
