@@ -7,14 +7,24 @@
  */
 import { BehaviorSubject, combineLatest, type Observable, type Subscription } from 'rxjs';
 import { ConcatenatingAudioSource, UriAudioSource, type AudioSource } from '../audio/player/audio_source.js';
-import { AudioPlayer, currentSource, LOOP_MODES, type LoopMode, type PlayerState } from '../audio/player/audio_player.js';
+import {
+  AudioPlayer,
+  currentSource,
+  LOOP_MODES,
+  type LoopMode,
+  type PlayerState,
+} from '../audio/player/audio_player.js';
 import { DatabaseManager } from '../database_manager.js';
 import type { Meta } from '../model/meta.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
 import { isMediaItem, type MediaItem } from '../platform/media_session.js';
 import { musicConfiguration, type AudioInterruptionEvent } from '../platform/audio_session.js';
-import { defaultAudioServiceDeps, type AudioServiceDeps, type AudioSessionPort } from './audio_service_deps.js';
+import {
+  defaultAudioServiceDeps,
+  type AudioServiceDeps,
+  type AudioSessionPort,
+} from './audio_service_deps.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('AudioService');
@@ -174,13 +184,31 @@ export class AudioService {
         await new Promise((resolve) => setTimeout(resolve, 100));
         await this.player.seek(Math.trunc(position) * 1000);
       }
-      await this.restorePlayMode();
-      const minutes = await SharedPreferencesService.getSleepTimerMinutes();
-      if (minutes !== null && minutes > 0) await this.setSleepTimer(minutes);
-      const speed = await SharedPreferencesService.getPlaybackSpeed();
-      if (speed !== null) await this.setPlaybackSpeed(speed);
     } catch (e) {
       _logger.severe('Failed to restore playlist', errorText(e), e instanceof Error ? e.stack : undefined);
+      return;
+    }
+    // Each setting on its own: a bad stored value costs that value only, and the line says why.
+    await this._restoreSetting('play mode', () => this.restorePlayMode());
+    await this._restoreSetting('sleep timer', async () => {
+      const minutes = await SharedPreferencesService.getSleepTimerMinutes();
+      if (minutes !== null && minutes > 0) await this.setSleepTimer(minutes);
+    });
+    await this._restoreSetting('playback speed', async () => {
+      const speed = await SharedPreferencesService.getPlaybackSpeed();
+      if (speed !== null) await this.setPlaybackSpeed(speed);
+    });
+  }
+
+  private async _restoreSetting(what: string, restore: () => Promise<void>): Promise<void> {
+    try {
+      await restore();
+    } catch (e) {
+      _logger.severe(
+        `Failed to restore ${what}: ${errorText(e)}`,
+        errorText(e),
+        e instanceof Error ? e.stack : undefined,
+      );
     }
   }
 
@@ -244,7 +272,8 @@ export class AudioService {
       this._stopPlayPositionSaving();
       this._stopHistoryReporting();
     }
-    if (state.processingState === 'ready' && this.player.currentIndex !== null && state.playing) this.playTicks = 0;
+    if (state.processingState === 'ready' && this.player.currentIndex !== null && state.playing)
+      this.playTicks = 0;
   }
 
   /** Subscribes the interruption handler (true) or cancels it (false). */
@@ -313,7 +342,8 @@ export class AudioService {
   private async _positionTick(): Promise<void> {
     const source = currentSource(this.player.sequenceState);
     const extras = mediaItemOf(source)?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
+    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
+      return;
     const seconds = Math.trunc(this.player.position / 1000);
     _logger.info(`saving play position: ${seconds}`);
     this.playTicks += 1;
@@ -342,7 +372,8 @@ export class AudioService {
     const source = currentSource(this.player.sequenceState);
     const item = mediaItemOf(source);
     const extras = item?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
+    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
+      return;
     if (!(await SharedPreferencesService.getHistoryReported())) return;
     const position = Math.trunc(this.player.position / 1000);
     const durationMs = this.player.duration ?? item?.duration ?? null;
@@ -378,6 +409,11 @@ export class AudioService {
    * since the epoch) stops at that moment, neither cancels.
    */
   async setSleepTimer(minutes?: number | null, options: { specificTime?: Date | null } = {}): Promise<void> {
+    // Checked before anything changes: a refused call leaves the running timer as it was.
+    if (options.specificTime != null && Number.isNaN(options.specificTime.getTime()))
+      throw new RangeError('the sleep timer time is not a date');
+    if (minutes != null && !(Number.isFinite(minutes) && minutes >= 0))
+      throw new RangeError('the sleep timer minutes must be a number of 0 or more');
     this._cancelSleepTimers();
     await this.player.setVolume(1.0);
     await SharedPreferencesService.setSleepTimerMinutes(minutes ?? null);
@@ -485,7 +521,10 @@ export class AudioService {
    * end) and answers the index to play: that of the last already-queued source, else of the first
    * placed one; none when nothing was placed or found.
    */
-  async _addUniqueSourcesToPlaylist(sources: readonly AudioSource[], insertIndex?: number): Promise<number | null> {
+  async _addUniqueSourcesToPlaylist(
+    sources: readonly AudioSource[],
+    insertIndex?: number,
+  ): Promise<number | null> {
     let chosen: AudioSource | undefined;
     let at = insertIndex;
     for (const source of sources) {

@@ -46,7 +46,9 @@ async function prefs(values: Record<string, number | boolean | string>): Promise
 /** A queue of one part of `seconds` that plays from the start, ready. */
 async function playingPart(x: Harness, seconds = 125, aid = 77): Promise<void> {
   x.speaker.setDuration(partUrl(A, 11), seconds * 1000);
-  await x.service.doAndSavePlaylist(() => x.service.playlist.add(partSource(A, 11, { durationSec: seconds, aid })));
+  await x.service.doAndSavePlaylist(() =>
+    x.service.playlist.add(partSource(A, 11, { durationSec: seconds, aid })),
+  );
   await x.service.player.seek(0, { index: 0 });
   await x.service.player.play();
   await runFor(10);
@@ -101,17 +103,19 @@ describe('restore at creation', () => {
   });
 
   it.each([
-    ['an unreadable saved queue', (b: Parameters<NonNullable<HarnessOptions['before']>>[0]) => {
-      b.queue.failRead = new FormatError('"playlist": expected a list');
-    }],
-    ['an unknown play mode', () => prefs({ playmode: 7 })],
+    [
+      'an unreadable saved queue',
+      (b: Parameters<NonNullable<HarnessOptions['before']>>[0]) => {
+        b.queue.failRead = new FormatError('"playlist": expected a list');
+      },
+    ],
   ])('after %s it logs "Failed to restore playlist" and still attaches the queue', async (_name, before) => {
     const logs = collectLogs();
     const x = await start({ before: (b) => before(b) });
     logs.stop();
-    expect(logs.records.filter((r) => r.message === 'Failed to restore playlist').map((r) => r.level.name)).toEqual([
-      'SEVERE',
-    ]);
+    expect(
+      logs.records.filter((r) => r.message === 'Failed to restore playlist').map((r) => r.level.name),
+    ).toEqual(['SEVERE']);
     expect(x.service.player.audioSource).toBe(x.service.playlist);
     await DatabaseManager.cacheMetas([metaOf(1)]);
     x.repo.setParts(A, [11]);
@@ -120,11 +124,30 @@ describe('restore at creation', () => {
     expect(x.service.player.playing).toBe(true);
   });
 
+  it('a bad stored play mode costs only the play mode: sleep timer and speed are restored, the log says why', async () => {
+    const logs = collectLogs();
+    const x = await start({
+      before: async (b) => {
+        b.queue.saved = [[partSource(A, 11)], 0];
+        await prefs({ playmode: 7, sleep_timer_minutes: 30, playback_speed: 1.5 });
+      },
+    });
+    logs.stop();
+    expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => r.message)).toEqual([
+      'Failed to restore play mode: RangeError: unknown play mode: 7',
+    ]);
+    expect(x.service.player.loopMode).toBe('off');
+    expect(x.service.sleepRemaining.value).toBeGreaterThanOrEqual(30 * 60 - 2);
+    expect(x.service.speed.value).toBe(1.5);
+  });
+
   it('a restored placeholder without parts moves on but does not start playback', async () => {
     const x = await start({
       before: async (b) => {
         await DatabaseManager.cacheMetas([metaOf(1), metaOf(2)]);
-        const [pa, pb] = (await DatabaseManager.getMetas([A, B])).map((m) => AudioService.prototype.getDummyAudioSource(m));
+        const [pa, pb] = (await DatabaseManager.getMetas([A, B])).map((m) =>
+          AudioService.prototype.getDummyAudioSource(m),
+        );
         b.queue.saved = [[pa!, pb!], 0];
         b.repo.setParts(B, [21]);
       },
@@ -291,6 +314,18 @@ describe('sleep timer', () => {
     expect(await SharedPreferencesService.getSleepTimerMinutes()).toBe(0);
   });
 
+  it.each([NaN, 8.64e15 + 1, -8.64e15 - 1])(
+    'a time of %d, outside the dates, is refused before the running timer is touched',
+    async (at) => {
+      const x = await start();
+      await x.service.setSleepTimer(10);
+      await expect(x.service.setSleepTimer(null, { specificTime: new Date(at) })).rejects.toThrow(RangeError);
+      expect(x.service.sleepRemaining.value).toBe(600);
+      expect(x.service.sleepTimer).toBeDefined();
+      expect(await SharedPreferencesService.getSleepTimerMinutes()).toBe(10);
+    },
+  );
+
   it('a new call restarts the full time with the volume back at 1; no arguments cancel', async () => {
     const x = await start();
     await playingPart(x, 3600);
@@ -311,14 +346,65 @@ describe('sleep timer', () => {
 describe('interruptions', () => {
   type Step = [begin: boolean, type: 'pause' | 'duck' | 'unknown'];
   it.each<[string, { playing: boolean; game?: boolean; volume?: number }, Step[], boolean, number]>([
-    ['a call while playing pauses, its end resumes', { playing: true }, [[true, 'pause'], [false, 'pause']], true, 1],
-    ['a call while paused stays paused', { playing: false }, [[true, 'pause'], [false, 'pause']], false, 1],
+    [
+      'a call while playing pauses, its end resumes',
+      { playing: true },
+      [
+        [true, 'pause'],
+        [false, 'pause'],
+      ],
+      true,
+      1,
+    ],
+    [
+      'a call while paused stays paused',
+      { playing: false },
+      [
+        [true, 'pause'],
+        [false, 'pause'],
+      ],
+      false,
+      1,
+    ],
     ['the begin of a call pauses', { playing: true }, [[true, 'pause']], false, 1],
-    ['an unknown interruption pauses for good', { playing: true }, [[true, 'unknown'], [false, 'unknown']], false, 1],
-    ['a duck leaves music alone', { playing: true }, [[true, 'duck'], [false, 'duck']], true, 1],
-    ['the end of a duck that lowered nothing keeps the volume', { playing: true, volume: 0.4 }, [[false, 'duck']], true, 0.4],
+    [
+      'an unknown interruption pauses for good',
+      { playing: true },
+      [
+        [true, 'unknown'],
+        [false, 'unknown'],
+      ],
+      false,
+      1,
+    ],
+    [
+      'a duck leaves music alone',
+      { playing: true },
+      [
+        [true, 'duck'],
+        [false, 'duck'],
+      ],
+      true,
+      1,
+    ],
+    [
+      'the end of a duck that lowered nothing keeps the volume',
+      { playing: true, volume: 0.4 },
+      [[false, 'duck']],
+      true,
+      0.4,
+    ],
     ['a duck of a game halves, its end doubles', { playing: true, game: true }, [[true, 'duck']], true, 0.5],
-    ['a duck of a game ends at full volume', { playing: true, game: true }, [[true, 'duck'], [false, 'duck']], true, 1],
+    [
+      'a duck of a game ends at full volume',
+      { playing: true, game: true },
+      [
+        [true, 'duck'],
+        [false, 'duck'],
+      ],
+      true,
+      1,
+    ],
   ])('%s', async (_name, setup, steps, playing, volume) => {
     const x = await start();
     await playingPart(x, 600);

@@ -62,7 +62,9 @@ describe('the audio service on the allow-list', () => {
     await rpc.call('audio', 'removeQueueItem', [2, C]);
     expect(x.ids()).toEqual([A]);
     await expect(rpc.call('audio', 'removeQueueItem', [1, C])).rejects.toThrow('the queue no longer holds');
-    await expect(rpc.call('audio', 'moveQueueItem', [0, 3, B])).rejects.toMatchObject({ code: 'stale_queue' });
+    await expect(rpc.call('audio', 'moveQueueItem', [0, 3, B])).rejects.toMatchObject({
+      code: 'stale_queue',
+    });
   });
 
   it('moves by id and skips to an item', async () => {
@@ -90,6 +92,15 @@ describe('the audio service on the allow-list', () => {
     await adding;
   });
 
+  it('refuses a sleep-timer time outside the dates before the running timer is touched', async () => {
+    const { x, rpc } = await wired();
+    await rpc.call('audio', 'setSleepTimer', [10, null]);
+    await expect(rpc.call('audio', 'setSleepTimer', [null, 1e300])).rejects.toMatchObject({
+      code: 'bad_arguments',
+    });
+    expect(x.service.sleepRemaining.value).toBe(600);
+  });
+
   it('checks arguments and ignores a speed out of range', async () => {
     const { x, rpc } = await wired();
     await expect(rpc.call('audio', 'playByBvids', [['../etc'], 0])).rejects.toThrow('must be a video id');
@@ -98,7 +109,10 @@ describe('the audio service on the allow-list', () => {
     await rpc.call('audio', 'setPlaybackSpeed', [4]);
     expect(await firstValueFrom(rpc.open('audio.speed', []))).toBe(1);
     await rpc.call('audio', 'setPlayMode', [3]);
-    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ loopMode: 'all', shuffle: true });
+    expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({
+      loopMode: 'all',
+      shuffle: true,
+    });
     await rpc.call('audio', 'setSleepTimer', [2, null]);
     expect(await firstValueFrom(rpc.open('audio.sleepTimer', []))).toBe(120);
     await rpc.call('audio', 'setSleepTimer', [null, null]);

@@ -43,6 +43,13 @@ const index: Check<number> = (x, p) => {
 
 const playMode: Check<PlayMode> = v.literal(0, 1, 2, 3);
 
+/** Milliseconds since the epoch within the range of a date. */
+const epochMs: Check<number> = (x, p) => {
+  const n = v.number(x, p);
+  if (Number.isNaN(new Date(n).getTime())) throw new ArgumentError(`${p} must be a time within the dates`);
+  return n;
+};
+
 function text(x: unknown): string | null {
   return typeof x === 'string' ? x : null;
 }
@@ -101,7 +108,8 @@ export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRp
   seekToNext: async () => (await instance()).player.seekToNext(),
   seekToPrevious: async () => (await instance()).player.seekToPrevious(),
   seekToNextRegardlessOfLoopMode: async () => seekToNextRegardlessOfLoopMode((await instance()).player),
-  seekToPreviousRegardlessOfLoopMode: async () => seekToPreviousRegardlessOfLoopMode((await instance()).player),
+  seekToPreviousRegardlessOfLoopMode: async () =>
+    seekToPreviousRegardlessOfLoopMode((await instance()).player),
   replayFromStart: async () => {
     const { player } = await instance();
     const first = player.effectiveIndices[0];
@@ -165,7 +173,11 @@ export const audioStreams = {
   player: (): Observable<PlayerView> =>
     from(instance()).pipe(
       switchMap((s) =>
-        combineLatest([s.player.playerStateStream, s.player.loopModeStream, s.player.shuffleModeEnabledStream]),
+        combineLatest([
+          s.player.playerStateStream,
+          s.player.loopModeStream,
+          s.player.shuffleModeEnabledStream,
+        ]),
       ),
       map(([state, loopMode, shuffle]) => ({
         playing: state.playing,
@@ -226,7 +238,7 @@ export function registerAudio(registry: RpcRegistry): void {
     clearQueue: mutating(op([], a.clearQueue)),
     setPlayMode: op([playMode], a.setPlayMode),
     setPlaybackSpeed: op([v.number], a.setPlaybackSpeed),
-    setSleepTimer: op([v.nullable(index), v.nullable(v.number)], a.setSleepTimer),
+    setSleepTimer: op([v.nullable(index), v.nullable(epochMs)], a.setSleepTimer),
     setInterrupHandler: op([v.boolean], a.setInterrupHandler),
   });
   registry.registerStream('audio.queue', [], audioStreams.queue);
