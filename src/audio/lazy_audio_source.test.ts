@@ -394,14 +394,32 @@ describe('LazyAudioSource: failures', () => {
     expectPattern(await readAll(a.stream), 1000, 1000);
   });
 
-  it('passes an empty stream address on as a failure, and keeps it for the life of the source', async () => {
+  it('passes an empty stream address on as a failure, and looks it up again on the next request', async () => {
     cdn = new FakeCdn(fake, 'e', 100);
     noAddress = true;
     const s = source();
     await expect(s.request()).rejects.toThrow('invalid address');
+    // Offline for a moment: the item plays once the address can be had.
     noAddress = false;
-    await expect(s.request()).rejects.toThrow('invalid address');
-    expect(audioCalls).toBe(1);
+    expectPattern(await readAll((await s.request()).stream), 0, 100);
+    expect(audioCalls).toBe(2);
+  });
+
+  it('looks the address up again after a failed lookup', async () => {
+    cdn = new FakeCdn(fake, 'f', 100);
+    let failing = true;
+    _setAudioSourceDepsForTests({
+      repository: () =>
+        failing
+          ? Promise.reject(new Error('repository did not start'))
+          : Promise.resolve({ headers: HEADERS, getAudio: () => Promise.resolve([{ baseUrl: cdn.url() }]) }),
+      store: store(),
+      reportError: (e) => reported.push(e),
+    });
+    const s = source();
+    await expect(s.request()).rejects.toThrow('repository did not start');
+    failing = false;
+    expectPattern(await readAll((await s.request()).stream), 0, 100);
   });
 
   it('keeps the header map and the stream address out of errors and logs', async () => {

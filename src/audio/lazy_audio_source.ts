@@ -94,6 +94,11 @@ export class AsyncMemoizer<T> {
   get hasRun(): boolean {
     return this.result !== undefined;
   }
+
+  /** Drops the kept result, when it is still `result`: the next read runs the computation again. */
+  forget(result: Promise<T>): void {
+    if (this.result === result) this.result = undefined;
+  }
 }
 
 function httpStatusError(status: number): Error {
@@ -816,13 +821,25 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     this.fetchFuture = undefined;
   }
 
-  /** The part's stream address, computed once per source; "" when the service gives none. */
+  /**
+   * The part's stream address, computed once per source; "" when the service gives none. A lookup that
+   * gave nothing (offline, a repository that failed to start) is not kept: the next read asks again, or
+   * the item would never play again in this session.
+   */
   get uri(): Promise<string> {
-    return this.urlMemo.runOnce(async () => {
+    const memo = this.urlMemo;
+    const result = memo.runOnce(async () => {
       const repository = await deps.repository();
       const audios = await repository.getAudio(this.bvid, this.cid);
       return audios?.[0]?.baseUrl ?? '';
     });
+    result.then(
+      (address) => {
+        if (address === '') memo.forget(result);
+      },
+      () => memo.forget(result),
+    );
+    return result;
   }
 
   get _partialCacheFile(): Promise<string> {
