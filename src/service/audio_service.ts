@@ -249,6 +249,13 @@ export class AudioService {
         if (index !== null) unawaited(this._onIndex(index));
       }),
       this.player.playerStateStream.subscribe((state) => unawaited(this._onPlayerState(state))),
+      // A failed stream leaves the player idle but still "playing": nothing sounds, so it is paused and
+      // shows the play button, and a tap opens the item again. The failure's reason reaches the error bar
+      // from the source that failed.
+      this.player.errorStream.subscribe((e) => {
+        _logger.warning(`Playback failed: ${e.message}`);
+        unawaited(this.player.pause());
+      }),
     );
     return Promise.resolve();
   }
@@ -264,8 +271,8 @@ export class AudioService {
 
   private async _onPlayerState(state: PlayerState): Promise<void> {
     const report = await SharedPreferencesService.getHistoryReported();
-    // At the end of the queue the player still says it plays: nothing plays any more.
-    if (state.playing && state.processingState !== 'completed') {
+    // At the end of the queue, or after a failed stream, the player still says it plays: nothing sounds.
+    if (state.playing && state.processingState !== 'completed' && state.processingState !== 'idle') {
       if (report) unawaited(this._startCloudHistoryReporting());
       this._startPlayPositionSaving();
     } else {
@@ -334,6 +341,11 @@ export class AudioService {
 
   // ---- position, statistics and progress reports ----
 
+  /** Audio sounds: the player plays and its stream is ready (not loading, stalled or failed). */
+  private get audible(): boolean {
+    return this.player.playing && this.player.processingState === 'ready';
+  }
+
   _startPlayPositionSaving(): void {
     this._stopPlayPositionSaving();
     this.positionTimer = setInterval(() => unawaited(this._positionTick()), 5000);
@@ -342,8 +354,7 @@ export class AudioService {
   private async _positionTick(): Promise<void> {
     const source = currentSource(this.player.sequenceState);
     const extras = mediaItemOf(source)?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
-      return;
+    if (source === undefined || !this.audible || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
     const seconds = Math.trunc(this.player.position / 1000);
     _logger.info(`saving play position: ${seconds}`);
     this.playTicks += 1;
@@ -372,8 +383,7 @@ export class AudioService {
     const source = currentSource(this.player.sequenceState);
     const item = mediaItemOf(source);
     const extras = item?.extras;
-    if (source === undefined || !this.player.playing || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid'))
-      return;
+    if (source === undefined || !this.audible || !hasExtra(extras, 'aid') || !hasExtra(extras, 'cid')) return;
     if (!(await SharedPreferencesService.getHistoryReported())) return;
     const position = Math.trunc(this.player.position / 1000);
     const durationMs = this.player.duration ?? item?.duration ?? null;

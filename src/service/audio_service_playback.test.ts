@@ -220,6 +220,26 @@ describe('position and statistics', () => {
     expect(await SharedPreferencesService.getPlayPosition()).toBe(0);
   });
 
+  it('a stream that fails counts and reports nothing, and the player shows it is not playing', async () => {
+    const x = await start();
+    x.speaker.failUrl(partUrl(A, 11), 'stream refused');
+    await x.service.doAndSavePlaylist(() =>
+      x.service.playlist.add(partSource(A, 11, { durationSec: 125, aid: 77 })),
+    );
+    await x.service.player.seek(0, { index: 0 });
+    await x.service.player.play();
+    await runFor(10);
+    await until(() => x.service.player.processingState === 'idle', 'failed');
+    await runFor(30_000, 1000);
+    await settle();
+    expect(x.repo.reports).toEqual([]);
+    expect(await stat(A)).toBeUndefined();
+    // The play button comes back: a tap plays the item again.
+    expect(x.service.player.playing).toBe(false);
+    expect(x.service.positionTimer).toBeUndefined();
+    expect(x.service.historyTimer).toBeUndefined();
+  });
+
   it('stops the timers when the queue completes', async () => {
     const x = await start();
     await playingPart(x, 8);
