@@ -77,7 +77,7 @@ export interface RpcServices {
   update: UpdateRpc;
   /** The log viewer: collected records, level and collection switch. */
   log: LogRpc;
-  /** The local play statistics and the account's watch history. */
+  /** The account's watch history. */
   history: HistoryRpc;
   /** The now-playing screen: favourite, comment count, lyrics, share address. */
   nowPlaying: NowPlayingRpc;

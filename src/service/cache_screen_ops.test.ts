@@ -164,7 +164,7 @@ describe('keys from the page', () => {
     ['cache', 'saveToDownloads', [['BV0000000001_1; DROP TABLE audio_cache']]],
     ['downloads', 'cancelTask', ['BV0000000001-x']],
     ['downloads', 'pauseTask', ['../BV0000000001-1']],
-    ['history', 'getPlayHistory', ['last_played DESC']],
+    ['library', 'getPlayHistory', ['last_played DESC']],
     ['history', 'getCloudHistory', [-1]],
   ])('%s.%s refuses %j', async (service, operation, args) => {
     const { RpcRegistry } = await import('../server/rpc.js');

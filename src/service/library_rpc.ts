@@ -57,6 +57,10 @@ export const libraryForPage: Page<LibraryRpc> = {
   },
   getMetas: async (bvids) => (await db.getMetas(bvids)).map(metaView),
   getEntities: async (b) => (await db.getEntities(b)).map(entityView),
+  getEntity: async (b, cid) => {
+    const e = await db.getEntity(b, cid);
+    return e === null ? null : entityView(e);
+  },
   getExcludedParts: (b) => db.getExcludedParts(b),
   addExcludedPart: (b, cid) => db.addExcludedPart(b, cid),
   removeExcludedPart: (b, cid) => db.removeExcludedPart(b, cid),
@@ -86,6 +90,7 @@ export function registerLibrary(registry: RpcRegistry): void {
     getMeta: op([bvid], l.getMeta),
     getMetas: op([v.array(bvid)], l.getMetas),
     getEntities: op([bvid], l.getEntities),
+    getEntity: op([bvid, id], l.getEntity),
     getExcludedParts: op([bvid], l.getExcludedParts),
     addExcludedPart: mutating(op([bvid, id], l.addExcludedPart)),
     removeExcludedPart: mutating(op([bvid, id], l.removeExcludedPart)),

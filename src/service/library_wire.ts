@@ -45,6 +45,8 @@ export interface LibraryRpc {
   /** The stored videos of the list, in its order; unknown ones are left out. */
   getMetas(bvids: string[]): MetaView[];
   getEntities(bvid: string): EntityView[];
+  /** One part's record, or null when the store has none. */
+  getEntity(bvid: string, cid: number): EntityView | null;
   getExcludedParts(bvid: string): number[];
   addExcludedPart(bvid: string, cid: number): void;
   removeExcludedPart(bvid: string, cid: number): void;

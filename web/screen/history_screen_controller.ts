@@ -1,12 +1,12 @@
 /** The local play history: the store's statistics in one of three orders, and the texts of a row. */
-import type { HistoryOrderName, PlayStatView } from '../../src/service/history_wire.js';
+import type { PlayHistoryOrderView, PlayStatView } from '../../src/service/library_wire.js';
 import { duration } from '../../src/util/string.js';
 import { Store } from '../platform/store.js';
 
-export const ORDER_MENU: readonly { order: HistoryOrderName; label: string }[] = [
-  { order: 'lastplay', label: '最后播放时间' },
-  { order: 'playcnt', label: '播放次数' },
-  { order: 'playtime', label: '总播放时长' },
+export const ORDER_MENU: readonly { order: PlayHistoryOrderView; label: string }[] = [
+  { order: 'lastPlayed', label: '最后播放时间' },
+  { order: 'playCount', label: '播放次数' },
+  { order: 'totalPlayTime', label: '总播放时长' },
 ];
 
 function pad2(n: number): string {
@@ -27,7 +27,7 @@ export function totalText(seconds: number): string {
 }
 
 export interface HistoryDeps {
-  getPlayHistory(order: HistoryOrderName): Promise<PlayStatView[]>;
+  getPlayHistory(order: PlayHistoryOrderView): Promise<PlayStatView[]>;
   mounted(): boolean;
 }
 
@@ -39,7 +39,7 @@ export class HistoryController extends Store<{ stats: PlayStatView[] }> {
   }
 
   /** Reads the whole table in the order; there is no paging. */
-  async loadMore(orderBy: HistoryOrderName = 'lastplay'): Promise<void> {
+  async loadMore(orderBy: PlayHistoryOrderView = 'lastPlayed'): Promise<void> {
     const stats = await this.deps.getPlayHistory(orderBy);
     if (this.isDisposed || !this.deps.mounted()) return;
     this.set({ stats });

@@ -39,12 +39,12 @@ describe('local history texts', () => {
     );
     const c = new HistoryController({ getPlayHistory, mounted: () => shown });
     await c.loadMore();
-    await c.loadMore('playcnt');
-    expect(getPlayHistory.mock.calls).toEqual([['lastplay'], ['playcnt']]);
-    expect(c.getSnapshot().stats[0]!.bvid).toBe('playcnt');
+    await c.loadMore('playCount');
+    expect(getPlayHistory.mock.calls).toEqual([['lastPlayed'], ['playCount']]);
+    expect(c.getSnapshot().stats[0]!.bvid).toBe('playCount');
     shown = false;
-    await c.loadMore('playtime');
-    expect(c.getSnapshot().stats[0]!.bvid).toBe('playcnt');
+    await c.loadMore('totalPlayTime');
+    expect(c.getSnapshot().stats[0]!.bvid).toBe('playCount');
   });
 });
 
