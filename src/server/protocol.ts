@@ -12,6 +12,7 @@ import type { DiscoveryRpc } from '../service/discovery_wire.js';
 import type { CacheRpc } from '../service/cache_wire.js';
 import type { HistoryRpc } from '../service/history_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
+import type { MusicRpc } from '../service/music_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
 import type { LoginRpc } from '../service/login_service_wire.js';
@@ -81,6 +82,8 @@ export interface RpcServices {
   history: HistoryRpc;
   /** The now-playing screen: favourite, comment count, lyrics, share address. */
   nowPlaying: NowPlayingRpc;
+  /** The playlist import and the daily recommendations. */
+  music: MusicRpc;
   /** Search, feed, uploader pages, comments, clipboard links and the search history. */
   discovery: DiscoveryRpc;
   /** The audio cache screen: cached parts by key. */

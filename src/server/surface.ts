@@ -7,6 +7,7 @@ import { registerDiscovery } from '../service/discovery_rpc.js';
 import { registerCache } from '../service/cache_rpc.js';
 import { registerHistory } from '../service/history_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
+import { registerMusic } from '../service/music_rpc.js';
 import { registerNowPlaying } from '../service/now_playing_rpc.js';
 import { registerUpdate } from '../service/update_service_rpc.js';
 import { registerLogin } from '../service/login_service_rpc.js';
@@ -29,6 +30,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerLog(registry);
   registerHistory(registry);
   registerNowPlaying(registry);
+  registerMusic(registry);
   registerDiscovery(registry);
   registerCache(registry);
   registerLogin(registry);

@@ -16,18 +16,18 @@ export interface TrackMap {
 
 export const WAITING_TITLE = '等待搜索...';
 
-/** A track not searched yet (or whose search found nothing). */
-export interface WaitingRow {
+/** A track not searched yet (or whose search found nothing). Types, not interfaces: rows are stored as plain maps. */
+export type WaitingRow = {
   track: string;
   artist: string;
   duration: number;
   title: string;
   bvid?: undefined;
   favAddStatus?: undefined;
-}
+};
 
 /** The chosen hit of a track; `favAddStatus` is set once the video is in the folder. */
-export interface MatchedRow {
+export type MatchedRow = {
   track: string;
   artist: string;
   duration: number;
@@ -42,7 +42,7 @@ export interface MatchedRow {
   play: number;
   score: number;
   favAddStatus?: boolean;
-}
+};
 
 export type ImportRow = WaitingRow | MatchedRow;
 

@@ -1,0 +1,102 @@
+/**
+ * The playlist import's and the daily recommendations' own operations on the screens' allow-list. One
+ * track's hits are scored here, so that the import's search lines go to the app's log with the others.
+ */
+import { MusicProvider } from '../api/music_provider.js';
+import { Meta } from '../model/meta.js';
+import { bvid, index, text } from '../server/checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { Level, getLogger } from '../util/logger.js';
+import { rowFromJson, searchTracks, type ImportLog, type ImportRow } from '../util/playlist_import.js';
+import { BilibiliService } from './bilibili_service.js';
+import type { MetaView } from './bilibili_service_wire.js';
+import type { ImportStateView, MusicRpc, ScreenLogger } from './music_wire.js';
+import { SharedPreferencesService } from './shared_preferences_service.js';
+
+const screenLoggers: Record<ScreenLogger, ReturnType<typeof getLogger>> = {
+  PlaylistSearchScreen: getLogger('PlaylistSearchScreen'),
+  RecommendationScreen: getLogger('RecommendationScreen'),
+};
+const importLog: ImportLog = {
+  info: (m) => screenLoggers.PlaylistSearchScreen.info(m),
+  warning: (m) => screenLoggers.PlaylistSearchScreen.warning(m),
+};
+const LOG_MESSAGE_LIMIT = 8000;
+
+const meta: Check<MetaView> = v.object({
+  bvid,
+  aid: index,
+  title: text(1000),
+  artist: text(1000),
+  mid: index,
+  duration: index,
+  parts: v.nullable(index),
+  artUri: text(2000),
+});
+
+const row: Check<ImportRow> = (x, p) => {
+  const r =
+    typeof x === 'object' && x !== null && !Array.isArray(x)
+      ? rowFromJson(x as Record<string, unknown>)
+      : null;
+  if (r === null) throw new ArgumentError(`${p} must be an import row`);
+  return r;
+};
+
+async function getImportState(): Promise<ImportStateView | null> {
+  let saved;
+  try {
+    saved = await SharedPreferencesService.getPlaylistSearchResult();
+  } catch (e) {
+    importLog.warning(`Saved search result unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+  if (saved === null) return null;
+  const rows = saved.result.map(rowFromJson);
+  if (rows.some((r) => r === null)) {
+    importLog.warning('Saved search result holds a row of another shape');
+    return null;
+  }
+  return { result: rows as ImportRow[], favid: saved.favid, text: saved.text };
+}
+
+export const musicForPage: {
+  [K in keyof MusicRpc]: (...args: Parameters<MusicRpc[K]>) => Promise<ReturnType<MusicRpc[K]>>;
+} = {
+  fetchNeteasePlaylistTracks: (i) => MusicProvider.fetchNeteasePlaylistTracks(i),
+  fetchTencentPlaylistTracks: (i) => MusicProvider.fetchTencentPlaylistTracks(i),
+  fetchKuGouPlaylistTracks: (i) => MusicProvider.fetchKuGouPlaylistTracks(i),
+  searchTracks: async (track, artist, duration) => {
+    const s = await BilibiliService.instance;
+    return searchTracks(track, artist, duration, { search: (k, page) => s.search(k, page), log: importLog });
+  },
+  getImportState,
+  saveImportState: (rows, t, favid) => SharedPreferencesService.savePlaylistSearchResult(rows, t, favid),
+  setDailyRecommendations: async (metas) => {
+    const list = metas.map((m) => new Meta({ ...m, parts: m.parts ?? undefined }).toJson());
+    await (await SharedPreferencesService.instance).setString('daily_recommendations', JSON.stringify(list));
+  },
+  log: (screen, level, message) => {
+    const line = message.length > LOG_MESSAGE_LIMIT ? message.slice(0, LOG_MESSAGE_LIMIT) : message;
+    screenLoggers[screen].log(level === 'INFO' ? Level.INFO : Level.WARNING, line);
+    return Promise.resolve();
+  },
+};
+
+export function registerMusic(registry: RpcRegistry): void {
+  const m = musicForPage;
+  const playlistId = text(200);
+  registry.registerService('music', {
+    fetchNeteasePlaylistTracks: op([playlistId], m.fetchNeteasePlaylistTracks),
+    fetchTencentPlaylistTracks: op([playlistId], m.fetchTencentPlaylistTracks),
+    fetchKuGouPlaylistTracks: op([playlistId], m.fetchKuGouPlaylistTracks),
+    searchTracks: op([text(1000), text(1000), v.int], m.searchTracks),
+    getImportState: op([], m.getImportState),
+    saveImportState: mutating(op([v.array(row), text(1_000_000), index], m.saveImportState)),
+    setDailyRecommendations: mutating(op([v.array(meta)], m.setDailyRecommendations)),
+    log: op(
+      [v.literal('PlaylistSearchScreen', 'RecommendationScreen'), v.literal('INFO', 'WARNING'), v.string],
+      m.log,
+    ),
+  });
+}
