@@ -55,7 +55,11 @@ afterEach(async () => {
 });
 
 async function manager(): Promise<DownloadManager> {
-  const m = await DownloadManager.create({ store, repository: repo, preferences: prefs });
+  const m = await DownloadManager.create({
+    store,
+    repository: () => Promise.resolve(repo),
+    preferences: prefs,
+  });
   managers.push(m);
   await m.initialized;
   return m;
@@ -352,7 +356,11 @@ describe('restart', () => {
       await gate;
       return getPath();
     };
-    const m = await DownloadManager.create({ store, repository: repo, preferences: prefs });
+    const m = await DownloadManager.create({
+      store,
+      repository: () => Promise.resolve(repo),
+      preferences: prefs,
+    });
     managers.push(m);
     const added = m.addTasks([{ bvid: BV, cid: 26 }]);
     await new Promise<void>((r) => setImmediate(r));
@@ -407,6 +415,42 @@ describe('adding videos', () => {
     const m = await manager();
     await expect(m.addBvidTasks(bvids)).rejects.toThrow('错误代码 412');
     expect(calls.length).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('offline', () => {
+  it('lists, pauses, resumes, cancels and removes without the service; a transfer fails with its reason', async () => {
+    // Offline at first start: the repository service cannot fetch its cookies.
+    const offline = (): Promise<never> => Promise.reject(new Error('init cookies failed'));
+    mkdirSync(join(dir, 'KIVO'), { recursive: true });
+    writeFileSync(target(52), 'done');
+    await store.saveDownloadTask(
+      new DownloadTask({ bvid: BV, cid: 51, status: DownloadStatus.paused, progress: 0.5 }),
+    );
+    await store.saveDownloadTask(
+      new DownloadTask({
+        bvid: BV,
+        cid: 52,
+        status: DownloadStatus.completed,
+        progress: 1,
+        targetPath: target(52),
+      }),
+    );
+    await store.saveDownload(BV, 52, target(52));
+    await store.saveDownloadTask(
+      new DownloadTask({ bvid: BV, cid: 53, status: DownloadStatus.paused, progress: 0 }),
+    );
+    const m = await DownloadManager.create({ store, repository: offline, preferences: prefs });
+    managers.push(m);
+    await m.initialized;
+    expect([...(await m.tasks).keys()].sort()).toEqual([`${BV}-51`, `${BV}-52`, `${BV}-53`]);
+    await m.cancelTask(`${BV}-53`);
+    await m.removeDownloaded([{ bvid: BV, cid: 52 }]);
+    expect(existsSync(target(52))).toBe(false);
+    await m.resumeTask(`${BV}-51`);
+    const failed = await until(m, (map) => statusOf(map, 51) === DownloadStatus.failed);
+    expect(failed.get(`${BV}-51`)!.error).toBe('init cookies failed');
+    expect([...(await m.tasks).keys()]).toEqual([`${BV}-51`]);
   });
 });
 

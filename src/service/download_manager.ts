@@ -74,7 +74,11 @@ export interface DownloadPreferences {
 }
 
 export interface DownloadDeps {
-  repository: DownloadRepository;
+  /**
+   * The repository service, asked for at each transfer and detail fetch: listing, pausing, cancelling
+   * and removing need no network, and must work while the service cannot start (offline, no cookie).
+   */
+  repository: () => Promise<DownloadRepository>;
   store: DownloadStore;
   preferences: DownloadPreferences;
 }
@@ -147,7 +151,7 @@ export class DownloadManager {
   initialized: Promise<void> = Promise.resolve();
 
   private readonly _store: DownloadStore;
-  private readonly _repository: DownloadRepository;
+  private readonly _repository: () => Promise<DownloadRepository>;
   private readonly _preferences: DownloadPreferences;
   private _limitSub: Subscription | undefined;
   private _pumping: Promise<void> | undefined;
@@ -165,7 +169,7 @@ export class DownloadManager {
     if (DownloadManager._instanceFuture === undefined) {
       const start = DownloadManager._instance();
       DownloadManager._instanceFuture = start;
-      // A start that failed (the repository service could not start) is tried again by the next reader.
+      // A start that failed (the preference store could not be read) is tried again by the next reader.
       start.catch(() => {
         if (DownloadManager._instanceFuture === start) DownloadManager._instanceFuture = undefined;
       });
@@ -182,7 +186,7 @@ export class DownloadManager {
 
   private static async _instance(): Promise<DownloadManager> {
     return DownloadManager.create({
-      repository: await BilibiliService.instance,
+      repository: () => BilibiliService.instance,
       store: DatabaseManager,
       preferences: SharedPreferencesService,
     });
@@ -197,10 +201,10 @@ export class DownloadManager {
       m.maxConcurrent = value;
       void m._processQueue();
     });
-    m.httpClient.interceptors.request.use((cfg) => {
+    m.httpClient.interceptors.request.use(async (cfg) => {
       const range = cfg.headers.get('Range');
       // The current map at each request: after a logout no transfer sends the old session.
-      const { cookie, ...rest } = m._repository.headers;
+      const { cookie, ...rest } = (await m._repository()).headers;
       // Stream hosts outside the service's own cookie domain never get the session cookie.
       const withCookie = cookie !== undefined && mayCarryServiceCookie(cfg.url ?? '');
       const headers = new AxiosHeaders(withCookie ? { ...rest, cookie } : rest);
@@ -308,7 +312,7 @@ export class DownloadManager {
   }
 
   private async _addVideo(bvid: string): Promise<void> {
-    const detail = await this._repository.getVidDetail({ bvid });
+    const detail = await (await this._repository()).getVidDetail({ bvid });
     if (!detail || (await this._store.downloadedCount(bvid)) !== 0) return;
     for (const page of detail.pages) {
       if ((await this._store.getDownloadTask(bvid, page.cid)) !== null) continue;
@@ -507,7 +511,7 @@ export class DownloadManager {
       closeSync(f);
     };
     try {
-      const audios = await this._repository.getAudio(task.bvid, task.cid);
+      const audios = await (await this._repository()).getAudio(task.bvid, task.cid);
       const url = audios?.[0]?.baseUrl;
       if (!url) throw new Error('Failed to get audio URL');
       if (controller.signal.aborted) throw new Error('Transfer stopped');
