@@ -111,6 +111,8 @@ export class AudioService {
   private ducked = false;
   /** Starts of the report timer; a start that finds a newer start or a stop after its wait gives up. */
   private historyGeneration = 0;
+  // The last progress report failed: later failures of the same outage are not shown again.
+  private reportFailing = false;
   private readonly subscriptions: Subscription[] = [];
 
   private constructor(private readonly deps: AudioServiceDeps) {
@@ -389,8 +391,17 @@ export class AudioService {
     const durationMs = this.player.duration ?? item?.duration ?? null;
     const duration = durationMs === null ? null : Math.trunc(durationMs / 1000);
     const progress = duration !== null && interval >= duration - position ? duration : position;
-    const repository = await this.deps.repository();
-    await repository.reportHistory(Number(extras?.aid), Number(extras?.cid), progress);
+    try {
+      const repository = await this.deps.repository();
+      await repository.reportHistory(Number(extras?.aid), Number(extras?.cid), progress);
+      this.reportFailing = false;
+    } catch (e) {
+      // An unreachable service (offline, a repository that cannot start) is shown once per outage,
+      // not on every tick while a local file plays.
+      if (this.reportFailing) return;
+      this.reportFailing = true;
+      throw e;
+    }
   }
 
   _stopHistoryReporting(): void {

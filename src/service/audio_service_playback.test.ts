@@ -3,6 +3,7 @@ import { DatabaseManager } from '../database_manager.js';
 import { FormatError } from '../model/reader.js';
 import { musicConfiguration } from '../platform/audio_session.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
+import { uncaughtErrors } from '../util/process_errors.js';
 import {
   bvidOf,
   metaOf,
@@ -264,6 +265,31 @@ describe('progress reports', () => {
     await runFor(10_000, 500);
     await until(() => x.repo.reports.length === 2);
     expect(x.repo.reports[1]).toEqual([77, 11, 125]);
+  });
+
+  it('an unreachable service is reported once per outage, not on every tick', async () => {
+    const x = await start();
+    await playingPart(x, 600);
+    const shown: string[] = [];
+    const sub = uncaughtErrors.subscribe((e) => shown.push(e.text));
+    const { records, stop } = collectLogs();
+    let offline = true;
+    x.deps.repository = () =>
+      offline ? Promise.reject(new Error('init cookies failed')) : Promise.resolve(x.repo);
+    await runFor(60_000, 500);
+    await settle();
+    expect(shown).toEqual(['Error: init cookies failed']);
+    expect(records.filter((r) => r.level.value >= 1000)).toHaveLength(1);
+    // Back online: the next tick reports; a new outage is shown again, once.
+    offline = false;
+    await runFor(10_000, 500);
+    await until(() => x.repo.reports.length === 1, 'report after the outage');
+    offline = true;
+    await runFor(30_000, 500);
+    await settle();
+    sub.unsubscribe();
+    stop();
+    expect(shown).toHaveLength(2);
   });
 
   it('uses the stored interval', async () => {
