@@ -1,0 +1,291 @@
+/**
+ * The folder page's logic: the store's videos at once, the service's when the store has none or on
+ * pull-to-refresh (one load at a time), the search filter, the selection for a batch download, the row
+ * marks read in batches, and the row actions. fav_detail_screen.tsx draws it.
+ */
+import type { PageLog } from '../component/part_dialogs_controller.js';
+import { Store } from '../platform/store.js';
+
+/** A video of a folder as the page reads it. */
+export interface MetaView {
+  bvid: string;
+  aid: number;
+  title: string;
+  artist: string;
+  mid: number;
+  /** Seconds. */
+  duration: number;
+  parts?: number | undefined;
+  artUri: string;
+}
+
+/** A row's marks: its excluded parts, cached and downloaded part counts. */
+export interface RowMarks {
+  excluded: number;
+  cached: number;
+  downloaded: number;
+}
+
+export const NO_MARKS: RowMarks = { excluded: 0, cached: 0, downloaded: 0 };
+
+export interface FavDetailDeps {
+  /** The folder's stored videos in stored order. */
+  getCachedMetas(folderId: number, isCollection: boolean): Promise<MetaView[]>;
+  /** The folder's videos from the service (stored without waiting), null on failure. */
+  loadMetas(folderId: number, isCollection: boolean): Promise<MetaView[] | null>;
+  /**
+   * Plays the folder as stored with `bvid` first; the app process finds its place in the queue it builds.
+   * `pageList` is the page's whole list, the queue when the store does not hold the video. Answers the start index.
+   */
+  playFolder(folderId: number, isCollection: boolean, bvid: string, pageList: string[]): Promise<number>;
+  /** The play queue's length and current index. */
+  queuePosition(): Promise<{ length: number; index: number | null }>;
+  appendPlaylist(bvid: string, insertIndex: number): Promise<void>;
+  appendCachedPlaylist(bvid: string): Promise<void>;
+  addBvidTasks(bvids: string[]): Promise<void>;
+  /** Answers true on success, null on failure. */
+  favoriteVideo(aid: number, add: number[], remove: number[]): Promise<boolean | null>;
+  removeCache(bvid: string): Promise<void>;
+  rowMarks(bvids: string[]): Promise<RowMarks[]>;
+  showMessage(text: string, ms: number): void;
+}
+
+export interface FavDetailState {
+  allMetas: readonly MetaView[];
+  shownMetas: readonly MetaView[];
+  isLoading: boolean;
+  selectionMode: boolean;
+  /** Selection order kept. */
+  selectedBvids: readonly string[];
+  searching: boolean;
+  searchText: string;
+  /** Bumped when marks arrive, so rows redraw. */
+  marksVersion: number;
+}
+
+/** Whole minutes, ":" and the seconds as two digits. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The videos whose title, artist or bvid holds the text, ignoring case; all for an empty text. */
+export function filterMetas(all: readonly MetaView[], text: string): MetaView[] {
+  const q = text.toLowerCase();
+  if (q === '') return [...all];
+  return all.filter(
+    (m) =>
+      m.title.toLowerCase().includes(q) || m.artist.toLowerCase().includes(q) || m.bvid.toLowerCase().includes(q),
+  );
+}
+
+export class FavDetailController extends Store<FavDetailState> {
+  private shown = true;
+  private readonly marks = new Map<string, RowMarks>();
+  private wanted = new Set<string>();
+  private flushing = false;
+
+  constructor(
+    private readonly deps: FavDetailDeps,
+    private readonly log: PageLog,
+    readonly folderId: number,
+    readonly isCollection: boolean,
+  ) {
+    super({
+      allMetas: [],
+      shownMetas: [],
+      isLoading: false,
+      selectionMode: false,
+      selectedBvids: [],
+      searching: false,
+      searchText: '',
+      marksVersion: 0,
+    });
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  private patch(p: Partial<FavDetailState>): void {
+    if (this.shown) this.set({ ...this.getSnapshot(), ...p });
+  }
+
+  private message(text: string, ms: number): void {
+    if (this.shown) this.deps.showMessage(text, ms);
+  }
+
+  async loadInitialData(): Promise<void> {
+    this.log.info(`Loading initial data for fav ${this.folderId}`);
+    const metas = await this.deps.getCachedMetas(this.folderId, this.isCollection);
+    if (metas.length > 0) {
+      this.log.info(`Loaded ${metas.length} items from cache`);
+      this.patch({ allMetas: metas, shownMetas: metas });
+      return;
+    }
+    this.log.info('No cached data found, loading from network');
+    await this.loadMetas();
+  }
+
+  /** A load from the service; a second one while it runs is dropped, not queued. */
+  async loadMetas(): Promise<void> {
+    if (this.getSnapshot().isLoading) {
+      this.log.info('Already loading metas, skipping request');
+      return;
+    }
+    this.patch({ isLoading: true });
+    try {
+      const metas = await this.deps.loadMetas(this.folderId, this.isCollection);
+      if (metas === null) {
+        this.log.warning('Failed to load metas from network');
+      } else {
+        this.log.info(`Loaded ${metas.length} metas from network`);
+        this.patch({ allMetas: metas, shownMetas: metas });
+      }
+    } catch (e) {
+      this.log.severe(`Error loading metas: ${String(e)}`);
+    } finally {
+      this.patch({ isLoading: false });
+    }
+  }
+
+  /** Pull-to-refresh: the page empties, then loads from the service. */
+  async refresh(): Promise<void> {
+    this.patch({ allMetas: [], shownMetas: [] });
+    await this.loadMetas();
+  }
+
+  setSearchText(text: string): void {
+    this.patch({ searchText: text, shownMetas: filterMetas(this.getSnapshot().allMetas, text) });
+  }
+
+  toggleSearch(): void {
+    const s = this.getSnapshot();
+    if (s.searching) this.patch({ searching: false, searchText: '', shownMetas: s.allMetas });
+    else this.patch({ searching: true });
+  }
+
+  toggleItemSelection(bvid: string): void {
+    const s = this.getSnapshot();
+    let selected: string[];
+    if (s.selectedBvids.includes(bvid)) {
+      selected = s.selectedBvids.filter((b) => b !== bvid);
+      this.log.info(`Unselected item ${bvid}`);
+    } else {
+      selected = [...s.selectedBvids, bvid];
+      this.log.info(`Selected item ${bvid}`);
+    }
+    this.patch({ selectedBvids: selected, selectionMode: selected.length > 0 });
+  }
+
+  /** Leaves selection mode and empties the selection. */
+  toggleSelectionMode(): void {
+    this.patch({ selectionMode: false, selectedBvids: [] });
+  }
+
+  async play(meta: MetaView): Promise<void> {
+    try {
+      const index = await this.deps.playFolder(
+        this.folderId,
+        this.isCollection,
+        meta.bvid,
+        this.getSnapshot().allMetas.map((m) => m.bvid),
+      );
+      this.log.info(`Playing fav list ${this.folderId} from index ${index}`);
+    } catch (e) {
+      this.log.severe(`Error playing fav list: ${String(e)}`);
+    }
+  }
+
+  /** After the current item, or first into an empty queue; the stored parts when that fails. */
+  async add(meta: MetaView): Promise<void> {
+    this.log.info(`Adding ${meta.bvid} to playlist`);
+    try {
+      const q = await this.deps.queuePosition();
+      let insertIndex = 0;
+      if (q.length > 0) {
+        // A queue without a current item has no "after it": take the stored parts instead.
+        if (q.index === null) throw new Error('the player has no current index');
+        insertIndex = q.index + 1;
+      }
+      await this.deps.appendPlaylist(meta.bvid, insertIndex);
+    } catch (e) {
+      this.log.warning(`Failed to append to playlist, trying cached playlist: ${String(e)}`);
+      await this.deps.appendCachedPlaylist(meta.bvid);
+    }
+  }
+
+  /** The batch download of the selection; answers the count queued. */
+  async downloadSelected(): Promise<void> {
+    const bvids = [...this.getSnapshot().selectedBvids];
+    await this.deps.addBvidTasks(bvids);
+    this.message(`已添加 ${bvids.length} 个下载任务`, 2000);
+    this.toggleSelectionMode();
+  }
+
+  async unfavourite(meta: MetaView): Promise<void> {
+    const ok = (await this.deps.favoriteVideo(meta.aid, [], [this.folderId])) ?? false;
+    if (!this.shown) return;
+    if (ok) {
+      this.message('已取消收藏', 2000);
+      // Out of both lists, so that a later filter does not bring it back.
+      const s = this.getSnapshot();
+      this.patch({
+        allMetas: s.allMetas.filter((m) => m.bvid !== meta.bvid),
+        shownMetas: s.shownMetas.filter((m) => m.bvid !== meta.bvid),
+      });
+    } else {
+      this.message('操作失败', 2000);
+    }
+  }
+
+  /** Removes the video's cached parts; the row shows no cached mark at once. */
+  removeCache(bvid: string): Promise<void> {
+    const m = this.marks.get(bvid) ?? NO_MARKS;
+    this.marks.set(bvid, { ...m, cached: 0 });
+    this.patch({ marksVersion: this.getSnapshot().marksVersion + 1 });
+    return this.deps.removeCache(bvid).finally(() => this.requestMarks([bvid]));
+  }
+
+  /** The row's marks as last read; none until they arrive. */
+  marksOf(bvid: string): RowMarks {
+    return this.marks.get(bvid) ?? NO_MARKS;
+  }
+
+  /**
+   * Asks for the marks of rows that are being drawn. Requests made in one turn go out as one call; a
+   * request made while one is out follows it.
+   */
+  requestMarks(bvids: readonly string[]): void {
+    for (const b of bvids) this.wanted.add(b);
+    if (!this.flushing) {
+      this.flushing = true;
+      queueMicrotask(() => void this.flushMarks());
+    }
+  }
+
+  /** Reads every drawn row's marks again (after a part dialog closes). */
+  refreshMarks(bvids: readonly string[]): void {
+    this.requestMarks(bvids);
+  }
+
+  private async flushMarks(): Promise<void> {
+    try {
+      while (this.wanted.size > 0 && this.shown) {
+        const batch = [...this.wanted];
+        this.wanted = new Set();
+        let answer: RowMarks[];
+        try {
+          answer = await this.deps.rowMarks(batch);
+        } catch {
+          // Rows without their marks are drawn without them.
+          continue;
+        }
+        batch.forEach((b, i) => this.marks.set(b, answer[i] ?? NO_MARKS));
+        this.patch({ marksVersion: this.getSnapshot().marksVersion + 1 });
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
