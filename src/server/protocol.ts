@@ -18,6 +18,7 @@ import type { UpdateRpc } from '../service/update_service_wire.js';
 import type { LoginRpc } from '../service/login_service_wire.js';
 import type { BilibiliRpc } from '../service/bilibili_service_wire.js';
 import type { LibraryRpc } from '../service/library_wire.js';
+import type { FolderAudioRpc, FolderLibraryRpc } from '../service/folder_wire.js';
 import type { PrefsRpc } from '../service/prefs_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
@@ -73,7 +74,7 @@ export interface RpcServices {
     removeDownloaded(pairs: PartPair[]): void;
   };
   /** The playback engine: queue, transport, modes, speed, sleep timer. */
-  audio: AudioRpc;
+  audio: AudioRpc & FolderAudioRpc;
   /** The one release-feed check of the process. */
   update: UpdateRpc;
   /** The log viewer: collected records, level and collection switch. */
@@ -93,7 +94,7 @@ export interface RpcServices {
   /** The repository service: account, videos, folders, recommendations, subtitles. */
   bilibili: BilibiliRpc;
   /** The library store. */
-  library: LibraryRpc;
+  library: LibraryRpc & FolderLibraryRpc;
   /** The named settings. */
   prefs: PrefsRpc;
 }

@@ -14,6 +14,7 @@ import { registerLogin } from '../service/login_service_rpc.js';
 import { registerBilibili } from '../service/bilibili_service_rpc.js';
 import { registerLibrary } from '../service/library_rpc.js';
 import { registerPrefs } from '../service/prefs_rpc.js';
+import { registerFolders } from '../service/folder_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -37,6 +38,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerBilibili(registry);
   registerLibrary(registry);
   registerPrefs(registry);
+  registerFolders(registry);
 }
 
 // ---- download queue ----

@@ -215,7 +215,7 @@ export function registerAudio(registry: RpcRegistry): void {
   // The calls that fetch parts take a network time-out offline: they queue apart from the quick edits,
   // which find their items by id whatever was added meanwhile.
   const network = 'audio.network';
-  registry.registerService('audio', {
+  registry.registerServicePart<'audio', AudioRpc>('audio', {
     playByBvids: mutating(op([v.array(bvid), index], a.playByBvids)),
     playByBvid: mutating(op([bvid], a.playByBvid), network),
     appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist), network),

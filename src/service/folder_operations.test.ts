@@ -58,7 +58,12 @@ describe('rowMarks', () => {
     await DatabaseManager.addExcludedPart(bv(1), 10);
     await DatabaseManager.addExcludedPart(bv(1), 11);
     const db = await DatabaseManager.database;
-    db.run('INSERT INTO audio_cache (bvid, cid, filePath, fileSize) VALUES (?, ?, ?, ?)', [bv(2), 1, '/x', 1]);
+    db.run('INSERT INTO audio_cache (bvid, cid, filePath, fileSize) VALUES (?, ?, ?, ?)', [
+      bv(2),
+      1,
+      '/x',
+      1,
+    ]);
     await DatabaseManager.saveDownload(bv(2), 1, join(dir, 'd.m4a'));
     expect(await rowMarks([bv(2), bv(1), bv(3), bv(2)])).toEqual([
       { excluded: 0, cached: 1, downloaded: 1 },

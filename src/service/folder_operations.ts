@@ -9,12 +9,7 @@ import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('FolderOperations');
 
-/** A row's marks on the folder page. */
-export interface RowMarks {
-  excluded: number;
-  cached: number;
-  downloaded: number;
-}
+import type { RowMarksView as RowMarks } from './folder_wire.js';
 
 /**
  * Plays a folder as stored with `bvid` first: the start index counts among the stored videos that have
@@ -26,7 +21,8 @@ export async function playFolder(
   isCollection: boolean,
   bvid: string,
   pageList: string[],
-  audio: Pick<AudioService, 'playByBvids'> | Promise<Pick<AudioService, 'playByBvids'>> = AudioService.instance,
+  audio:
+    Pick<AudioService, 'playByBvids'> | Promise<Pick<AudioService, 'playByBvids'>> = AudioService.instance,
 ): Promise<number> {
   const stored = isCollection
     ? await DatabaseManager.getCachedCollectionBvids(folderId)
@@ -35,7 +31,10 @@ export async function playFolder(
   let index = (await DatabaseManager.getMetas(stored)).findIndex((m) => m.bvid === bvid);
   if (index < 0) {
     queue = pageList;
-    index = Math.max(0, (await DatabaseManager.getMetas(pageList)).findIndex((m) => m.bvid === bvid));
+    index = Math.max(
+      0,
+      (await DatabaseManager.getMetas(pageList)).findIndex((m) => m.bvid === bvid),
+    );
   }
   await (await audio).playByBvids(queue, { index });
   return index;

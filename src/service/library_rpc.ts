@@ -80,7 +80,7 @@ const order = v.literal('lastPlayed', 'playCount', 'totalPlayTime');
 /** Puts the store's operations on the allow-list; writes run one at a time. */
 export function registerLibrary(registry: RpcRegistry): void {
   const l = libraryForPage;
-  registry.registerService('library', {
+  registry.registerServicePart<'library', LibraryRpc>('library', {
     getCachedFavList: op([], l.getCachedFavList),
     getCachedCollectedFavList: op([], l.getCachedCollectedFavList),
     getCachedFavMetas: op([id], l.getCachedFavMetas),

@@ -4,6 +4,7 @@
  */
 import { id, intIn, text } from '../server/checks.js';
 import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
+import { getFavHideList, saveFavHideList } from './folder_operations.js';
 import type { PrefsRpc } from './prefs_wire.js';
 import { SharedPreferencesService as P } from './shared_preferences_service.js';
 
@@ -27,11 +28,8 @@ export const prefsForPage: Page<PrefsRpc> = {
   getDownloadPath: () => P.getDownloadPath(),
   getHiResFirst: () => P.getHiResFirst(),
   setHiResFirst: (x) => P.setHiResFirst(x),
-  getFavHideList: async () => {
-    const ids = await P.getFavHideList();
-    return ids === null ? null : [...ids];
-  },
-  saveFavHideList: (ids) => P.saveFavHideList(ids),
+  getFavHideList: () => getFavHideList(),
+  saveFavHideList: (ids) => saveFavHideList(ids),
   getDefaultFavFolder: async () => {
     const f = await P.getDefaultFavFolder();
     return f === null ? null : { id: f[0], name: f[1] };

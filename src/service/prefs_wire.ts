@@ -27,9 +27,10 @@ export interface PrefsRpc {
   getDownloadPath(): string;
   getHiResFirst(): boolean;
   setHiResFirst(value: boolean): void;
-  /** Hidden folder ids in stored order; null when never saved. */
+  /** Hidden folder ids in stored order; null when never saved or not readable. */
   getFavHideList(): number[] | null;
-  saveFavHideList(ids: number[]): void;
+  /** Answers whether the list was written. */
+  saveFavHideList(ids: number[]): boolean;
   getDefaultFavFolder(): DefaultFavFolderView | null;
   setDefaultFavFolder(id: number, name: string): void;
   getShowDailyRecommendations(): boolean;
