@@ -139,7 +139,7 @@ export function SelectFavlistDialog({
   return (
     <>
       <DialogTitle>选择收藏夹</DialogTitle>
-      <DialogContent sx={{ px: 0, minWidth: 'min(420px, 80vw)' }}>
+      <DialogContent sx={{ px: 0, width: 'min(420px, calc(100vw - 96px))' }}>
         <List aria-label="收藏夹">
           {createFavFolderListTile(deps, shown, close)}
           <Divider component="li" />
@@ -176,7 +176,7 @@ export function SelectMultiFavlistDialog({
   return (
     <>
       <DialogTitle>选择收藏夹</DialogTitle>
-      <DialogContent sx={{ px: 0, width: 'min(560px, 86vw)' }}>
+      <DialogContent sx={{ px: 0, width: 'min(560px, calc(100vw - 96px))' }}>
         <List aria-label="收藏夹">
           {createFavFolderListTile(deps, shown, null, (fav) => c.addCreated(fav))}
           <Divider component="li" />

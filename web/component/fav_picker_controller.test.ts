@@ -16,7 +16,7 @@ function deps(over: Partial<FavPickerDeps> = {}): FavPickerDeps {
     getMid: () => Promise.resolve(7),
     getFavs: () => Promise.resolve([fav(1), fav(2, 1), fav(3)]),
     createFavFolder: (title) => Promise.resolve({ id: 9, title, favState: 0, mediaCount: 0 }),
-    getDefaultFavFolder: () => Promise.resolve([2, '收藏夹 2']),
+    getDefaultFavFolder: () => Promise.resolve({ id: 2, name: '收藏夹 2' }),
     ...over,
   };
 }
@@ -24,9 +24,24 @@ function deps(over: Partial<FavPickerDeps> = {}): FavPickerDeps {
 describe('favChanges', () => {
   it.each([
     ['nothing changed', [], { toAdd: [], toRemove: [] }],
-    ['tick then untick', [[1, true], [1, false]], { toAdd: [], toRemove: [] }],
+    [
+      'tick then untick',
+      [
+        [1, true],
+        [1, false],
+      ],
+      { toAdd: [], toRemove: [] },
+    ],
     ['a tick back to the first state', [[2, true]], { toAdd: [], toRemove: [] }],
-    ['first-set order', [[3, true], [2, false], [1, true]], { toAdd: [3, 1], toRemove: [2] }],
+    [
+      'first-set order',
+      [
+        [3, true],
+        [2, false],
+        [1, true],
+      ],
+      { toAdd: [3, 1], toRemove: [2] },
+    ],
     ['an unknown folder', [[42, true]], { toAdd: [], toRemove: [] }],
   ] as [string, [number, boolean][], object][])('%s', (_name, ticks, expected) => {
     const changes = new Map<number, boolean>();
@@ -141,9 +156,30 @@ describe('the create-folder row', () => {
     const messages: string[] = [];
     const none = { createFavFolder: () => Promise.resolve(null) };
     const input = { name: 'a', isPrivate: false };
-    expect(await createFolderFromPicker(none, input, () => true, (m) => messages.push(m))).toBeNull();
-    expect(await createFolderFromPicker(none, input, () => false, (m) => messages.push(m))).toBeNull();
-    expect(await createFolderFromPicker(none, undefined, () => true, (m) => messages.push(m))).toBeNull();
+    expect(
+      await createFolderFromPicker(
+        none,
+        input,
+        () => true,
+        (m) => messages.push(m),
+      ),
+    ).toBeNull();
+    expect(
+      await createFolderFromPicker(
+        none,
+        input,
+        () => false,
+        (m) => messages.push(m),
+      ),
+    ).toBeNull();
+    expect(
+      await createFolderFromPicker(
+        none,
+        undefined,
+        () => true,
+        (m) => messages.push(m),
+      ),
+    ).toBeNull();
     expect(messages).toEqual(['创建失败']);
   });
 });

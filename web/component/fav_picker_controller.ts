@@ -2,16 +2,10 @@
  * The logic of the folder pickers: loading the account's folders, the multi picker's ticks and the
  * result it closes with, and the create-folder row. The dialogs in fav_picker.tsx only draw it.
  */
+import type { FavView } from '../../src/service/bilibili_service_wire.js';
 import { Store } from '../platform/store.js';
 
-/** A folder as the pickers and folder screens read it. */
-export interface FavView {
-  id: number;
-  title: string;
-  /** 1 when the video asked about is in the folder. */
-  favState: number;
-  mediaCount: number;
-}
+export type { FavView };
 
 /** What the pickers need of the app process. */
 export interface FavPickerDeps {
@@ -20,8 +14,8 @@ export interface FavPickerDeps {
   /** The account's own folders, favState filled for `rid` when given; null on failure. */
   getFavs(mid: number, rid?: number): Promise<FavView[] | null>;
   createFavFolder(title: string, isPrivate: boolean): Promise<FavView | null>;
-  /** The default folder as (id, name), or null when none is set. */
-  getDefaultFavFolder(): Promise<[number, string] | null>;
+  /** The default folder, or null when none is set. */
+  getDefaultFavFolder(): Promise<{ id: number; name: string } | null>;
 }
 
 /** The multi picker's result: folder ids to add the video to and to remove it from. */
@@ -104,11 +98,10 @@ export class MultiFavPickerController extends Store<MultiFavPickerState> {
 
   async load(): Promise<void> {
     const mid = await this.deps.getMid();
-    const favs =
-      mid === 0 ? null : await this.deps.getFavs(mid, this.aid ?? undefined).catch(() => null);
+    const favs = mid === 0 ? null : await this.deps.getFavs(mid, this.aid ?? undefined).catch(() => null);
     const def = await this.deps.getDefaultFavFolder();
     if (!this.live) return;
-    this.set({ ...this.getSnapshot(), folders: favs ?? [], defaultFolderId: def?.[0] ?? 0 });
+    this.set({ ...this.getSnapshot(), folders: favs ?? [], defaultFolderId: def?.id ?? 0 });
   }
 
   isTicked(fav: FavView): boolean {

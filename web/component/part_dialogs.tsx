@@ -3,7 +3,7 @@
  * `showExcludedPartsDialog` chooses the parts playback skips. Both answer when they close; callers
  * read their rows' marks again then.
  */
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -77,7 +77,9 @@ function Heading({
 
 function PartCircle({ i }: { i: number }): ReactNode {
   return (
-    <Avatar sx={{ width: 36, height: 36, fontSize: 13, bgcolor: 'primary.main', color: 'primary.contrastText' }}>
+    <Avatar
+      sx={{ width: 36, height: 36, fontSize: 13, bgcolor: 'primary.main', color: 'primary.contrastText' }}
+    >
       {`P${i + 1}`}
     </Avatar>
   );
@@ -157,8 +159,13 @@ export function DownloadPartsDialog({
   };
   return (
     <>
-      <Heading title={title} summary={c.summary()} onAll={() => c.toggleAll(true)} onInvert={() => c.toggleAll(false)} />
-      <DialogContent sx={{ px: 1, minWidth: 'min(480px, 84vw)' }}>
+      <Heading
+        title={title}
+        summary={c.summary()}
+        onAll={() => c.toggleAll(true)}
+        onInvert={() => c.toggleAll(false)}
+      />
+      <DialogContent sx={{ px: 1, width: 'min(480px, calc(100vw - 96px))' }}>
         {s.isLoading || saving ? (
           <Spinner />
         ) : (
@@ -168,7 +175,11 @@ export function DownloadPartsDialog({
               const active = isActive(task);
               const look = active ? STATUS_LOOK[task.status as keyof typeof STATUS_LOOK] : null;
               const background =
-                look !== null ? alpha(COLORS[look.color], 0.15) : c.willBeOnDevice(i) ? alpha(green[500], 0.15) : undefined;
+                look !== null
+                  ? alpha(COLORS[look.color], 0.15)
+                  : c.willBeOnDevice(i)
+                    ? alpha(green[500], 0.15)
+                    : undefined;
               return (
                 <ListItemButton
                   key={e.cid}
@@ -176,7 +187,13 @@ export function DownloadPartsDialog({
                   data-part-state={active ? task.status : c.willBeOnDevice(i) ? 'keep' : 'none'}
                   onClick={active ? undefined : () => c.toggle(i)}
                   disableRipple={active}
-                  sx={{ gap: 1.5, borderRadius: 1, mb: 0.5, bgcolor: background, cursor: active ? 'default' : undefined }}
+                  sx={{
+                    gap: 1.5,
+                    borderRadius: 1,
+                    mb: 0.5,
+                    bgcolor: background,
+                    cursor: active ? 'default' : undefined,
+                  }}
                 >
                   <PartCircle i={i} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -232,8 +249,13 @@ export function ExcludedPartsDialog({
   const busy = s.isLoading || saving;
   return (
     <>
-      <Heading title={title} summary={c.summary()} onAll={() => c.selectAll()} onInvert={() => c.selectInvert()} />
-      <DialogContent sx={{ px: 1, minWidth: 'min(480px, 84vw)' }}>
+      <Heading
+        title={title}
+        summary={c.summary()}
+        onAll={() => c.selectAll()}
+        onInvert={() => c.selectInvert()}
+      />
+      <DialogContent sx={{ px: 1, width: 'min(480px, calc(100vw - 96px))' }}>
         {busy ? (
           <Spinner />
         ) : s.loadFailed ? (

@@ -52,11 +52,7 @@ export const STATUS_LOOK: Record<ActiveStatus, { word: string; color: 'red' | 'b
   canceled: { word: '已取消', color: 'grey' },
 };
 
-async function loadEntities(
-  deps: PartDialogDeps,
-  log: PageLog,
-  bvid: string,
-): Promise<PartView[]> {
+async function loadEntities(deps: PartDialogDeps, log: PageLog, bvid: string): Promise<PartView[]> {
   let entities = await deps.getEntities(bvid);
   if (entities.length === 0) {
     log.info(`entities of ${bvid} not in cache, fetching from API`);

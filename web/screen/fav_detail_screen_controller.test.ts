@@ -30,7 +30,7 @@ function setup(over: Partial<FavDetailDeps> = {}) {
       return Promise.resolve(1);
     },
     queuePosition: () => Promise.resolve({ length: 0, index: null }),
-    appendPlaylist: async (b, i) => void events.push(`append ${b} ${i}`),
+    appendPlaylistAfterCurrent: async (b) => void events.push(`append ${b}`),
     appendCachedPlaylist: async (b) => void events.push(`appendCached ${b}`),
     addBvidTasks: async (b) => void events.push(`download ${b.join(',')}`),
     favoriteVideo: () => Promise.resolve(true),
@@ -128,9 +128,15 @@ describe('FavDetailController search and selection', () => {
     await c.loadInitialData();
     c.toggleItemSelection(meta(3).bvid);
     c.toggleItemSelection(meta(1).bvid);
-    expect(c.getSnapshot()).toMatchObject({ selectionMode: true, selectedBvids: [meta(3).bvid, meta(1).bvid] });
+    expect(c.getSnapshot()).toMatchObject({
+      selectionMode: true,
+      selectedBvids: [meta(3).bvid, meta(1).bvid],
+    });
     await c.downloadSelected();
-    expect(events.slice(-2)).toEqual([`download ${meta(3).bvid},${meta(1).bvid}`, 'message 已添加 2 个下载任务 2000']);
+    expect(events.slice(-2)).toEqual([
+      `download ${meta(3).bvid},${meta(1).bvid}`,
+      'message 已添加 2 个下载任务 2000',
+    ]);
     expect(c.getSnapshot()).toMatchObject({ selectionMode: false, selectedBvids: [] });
     c.toggleItemSelection(meta(2).bvid);
     c.toggleItemSelection(meta(2).bvid);
@@ -145,13 +151,17 @@ describe('FavDetailController row actions', () => {
     await c.loadInitialData();
     c.setSearchText('song 2');
     await c.play(meta(2));
-    expect(playFolder).toHaveBeenCalledWith(11, false, meta(2).bvid, [meta(1).bvid, meta(2).bvid, meta(3).bvid]);
+    expect(playFolder).toHaveBeenCalledWith(11, false, meta(2).bvid, [
+      meta(1).bvid,
+      meta(2).bvid,
+      meta(3).bvid,
+    ]);
     expect(events).toContain('INFO Playing fav list 11 from index 1');
   });
 
   it.each([
-    ['an empty queue', { length: 0, index: null }, 'append BV1abc000001 0'],
-    ['after the current item', { length: 4, index: 2 }, 'append BV1abc000001 3'],
+    ['an empty queue', { length: 0, index: null }, 'append BV1abc000001'],
+    ['after the current item', { length: 4, index: 2 }, 'append BV1abc000001'],
     ['a queue without a current item', { length: 4, index: null }, 'appendCached BV1abc000001'],
   ])('adds into %s', async (_n, position, expected) => {
     const { c, events } = setup({ queuePosition: () => Promise.resolve(position) });
@@ -160,7 +170,7 @@ describe('FavDetailController row actions', () => {
   });
 
   it('falls back to the stored parts when appending throws', async () => {
-    const { c, events } = setup({ appendPlaylist: () => Promise.reject(new Error('no parts')) });
+    const { c, events } = setup({ appendPlaylistAfterCurrent: () => Promise.reject(new Error('no parts')) });
     await c.add(meta(1));
     expect(events.at(-1)).toBe('appendCached BV1abc000001');
   });

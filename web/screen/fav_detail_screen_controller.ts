@@ -3,28 +3,12 @@
  * pull-to-refresh (one load at a time), the search filter, the selection for a batch download, the row
  * marks read in batches, and the row actions. fav_detail_screen.tsx draws it.
  */
+import type { MetaView } from '../../src/service/bilibili_service_wire.js';
+import type { RowMarksView as RowMarks } from '../../src/service/folder_wire.js';
 import type { PageLog } from '../component/part_dialogs_controller.js';
 import { Store } from '../platform/store.js';
 
-/** A video of a folder as the page reads it. */
-export interface MetaView {
-  bvid: string;
-  aid: number;
-  title: string;
-  artist: string;
-  mid: number;
-  /** Seconds. */
-  duration: number;
-  parts?: number | undefined;
-  artUri: string;
-}
-
-/** A row's marks: its excluded parts, cached and downloaded part counts. */
-export interface RowMarks {
-  excluded: number;
-  cached: number;
-  downloaded: number;
-}
+export type { MetaView, RowMarks };
 
 export const NO_MARKS: RowMarks = { excluded: 0, cached: 0, downloaded: 0 };
 
@@ -40,7 +24,8 @@ export interface FavDetailDeps {
   playFolder(folderId: number, isCollection: boolean, bvid: string, pageList: string[]): Promise<number>;
   /** The play queue's length and current index. */
   queuePosition(): Promise<{ length: number; index: number | null }>;
-  appendPlaylist(bvid: string, insertIndex: number): Promise<void>;
+  /** Adds the video's parts right after the current item, at 0 on an empty queue. */
+  appendPlaylistAfterCurrent(bvid: string): Promise<void>;
   appendCachedPlaylist(bvid: string): Promise<void>;
   addBvidTasks(bvids: string[]): Promise<void>;
   /** Answers true on success, null on failure. */
@@ -75,7 +60,9 @@ export function filterMetas(all: readonly MetaView[], text: string): MetaView[] 
   if (q === '') return [...all];
   return all.filter(
     (m) =>
-      m.title.toLowerCase().includes(q) || m.artist.toLowerCase().includes(q) || m.bvid.toLowerCase().includes(q),
+      m.title.toLowerCase().includes(q) ||
+      m.artist.toLowerCase().includes(q) ||
+      m.bvid.toLowerCase().includes(q),
   );
 }
 
@@ -202,13 +189,9 @@ export class FavDetailController extends Store<FavDetailState> {
     this.log.info(`Adding ${meta.bvid} to playlist`);
     try {
       const q = await this.deps.queuePosition();
-      let insertIndex = 0;
-      if (q.length > 0) {
-        // A queue without a current item has no "after it": take the stored parts instead.
-        if (q.index === null) throw new Error('the player has no current index');
-        insertIndex = q.index + 1;
-      }
-      await this.deps.appendPlaylist(meta.bvid, insertIndex);
+      // A queue without a current item has no "after it": take the stored parts instead.
+      if (q.length > 0 && q.index === null) throw new Error('the player has no current index');
+      await this.deps.appendPlaylistAfterCurrent(meta.bvid);
     } catch (e) {
       this.log.warning(`Failed to append to playlist, trying cached playlist: ${String(e)}`);
       await this.deps.appendCachedPlaylist(meta.bvid);

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FavView } from '../component/fav_picker_controller.js';
 import type { PageLog } from '../component/part_dialogs_controller.js';
-import { FavListController, trimmedFolderName, type FavListDeps, type FavListMode } from './fav_screen_controller.js';
+import {
+  FavListController,
+  trimmedFolderName,
+  type FavListDeps,
+  type FavListMode,
+} from './fav_screen_controller.js';
 
 const fav = (id: number): FavView => ({ id, title: `收藏夹 ${id}`, favState: 0, mediaCount: 2 });
 
@@ -143,21 +148,38 @@ describe('FavListController folder actions', () => {
   });
 
   it.each([
-    ['create', (c: FavListController) => c.create('x', false), '创建成功', '创建失败', 'createFavFolder', null],
-    ['rename', (c: FavListController) => c.rename(fav(1), 'x'), '修改成功', '修改失败', 'editFavFolder', false],
+    [
+      'create',
+      (c: FavListController) => c.create('x', false),
+      '创建成功',
+      '创建失败',
+      'createFavFolder',
+      null,
+    ],
+    [
+      'rename',
+      (c: FavListController) => c.rename(fav(1), 'x'),
+      '修改成功',
+      '修改失败',
+      'editFavFolder',
+      false,
+    ],
     ['delete', (c: FavListController) => c.remove(fav(1)), '删除成功', '删除失败', 'deleteFavFolder', null],
-  ] as const)('%s reports success with a reload and failure without', async (_n, act, ok, failed, dep, bad) => {
-    const good = setup();
-    await good.c.start();
-    await act(good.c);
-    await good.c.loading;
-    expect(good.events).toContain(`message ${ok}`);
-    expect(good.events).toContain('message 加载成功');
-    const wrong = setup({ [dep]: () => Promise.resolve(bad) });
-    await wrong.c.start();
-    await act(wrong.c);
-    expect(wrong.events.filter((e) => e.startsWith('message'))).toEqual([`message ${failed}`]);
-  });
+  ] as const)(
+    '%s reports success with a reload and failure without',
+    async (_n, act, ok, failed, dep, bad) => {
+      const good = setup();
+      await good.c.start();
+      await act(good.c);
+      await good.c.loading;
+      expect(good.events).toContain(`message ${ok}`);
+      expect(good.events).toContain('message 加载成功');
+      const wrong = setup({ [dep]: () => Promise.resolve(bad) });
+      await wrong.c.start();
+      await act(wrong.c);
+      expect(wrong.events.filter((e) => e.startsWith('message'))).toEqual([`message ${failed}`]);
+    },
+  );
 
   it.each([
     ['   ', null],

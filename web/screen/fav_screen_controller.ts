@@ -85,10 +85,9 @@ export class FavListController extends Store<FavListState> {
     if (mid !== 0) await this.loadFavorites({ local: true });
   }
 
-  /** The home page's reload after the settings page: the account may have changed. */
-  async setSignedIn(signedIn: boolean): Promise<void> {
+  /** The home page's change after the settings page; it reloads the lists itself when signed in. */
+  setSignedIn(signedIn: boolean): void {
     this.patch({ signedIn });
-    if (signedIn) await this.loadFavorites();
   }
 
   /** The hide list, then the lists; the service's half runs on after this answers. */

@@ -71,8 +71,8 @@ function standIn<N extends ScreenName>(name: N): Loader<N> {
  * `SearchScreen: () => import('./search_screen.js').then((m) => ({ default: m.SearchScreen })),`
  */
 const loaders: { [N in ScreenName]: Loader<N> } = {
-  HiddenFavScreen: standIn('HiddenFavScreen'),
-  FavDetailScreen: standIn('FavDetailScreen'),
+  HiddenFavScreen: () => import('./fav_screen.js').then((m) => ({ default: m.HiddenFavScreen })),
+  FavDetailScreen: () => import('./fav_detail_screen.js').then((m) => ({ default: m.FavDetailScreen })),
   DetailScreen: standIn('DetailScreen'),
   LoginScreen: standIn('LoginScreen'),
   SearchScreen: standIn('SearchScreen'),

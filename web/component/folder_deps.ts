@@ -1,0 +1,114 @@
+/**
+ * What the folder screens, pickers and part dialogs need of the app process, bound to the page's RPC
+ * client in one place; tests and the end-to-end harness can hand in their own.
+ */
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
+import type { DownloadTaskView } from '../../src/server/protocol.js';
+import type { FavDetailDeps } from '../screen/fav_detail_screen_controller.js';
+import type { FavListDeps } from '../screen/fav_screen_controller.js';
+import { useRpc } from '../util/rpc.js';
+import type { RpcClient } from '../util/rpc_client.js';
+import type { FavPickerDeps } from './fav_picker_controller.js';
+import type { PageLog, PartDialogDeps } from './part_dialogs_controller.js';
+
+export interface FolderDeps {
+  picker: FavPickerDeps;
+  parts: PartDialogDeps;
+  /** Follows the download queue's tasks; answers the function that stops. */
+  watchTasks(onTasks: (tasks: DownloadTaskView[]) => void): () => void;
+  favList: Omit<FavListDeps, 'showMessage'>;
+  detail: Omit<FavDetailDeps, 'showMessage'>;
+  /** "show_daily_recommendations", true when absent. */
+  showDailyRecommendations(): Promise<boolean>;
+  log(name: string): PageLog;
+}
+
+const cache = new WeakMap<RpcClient, FolderDeps>();
+
+/** The deps over the app process's services. */
+export function rpcFolderDeps(client: RpcClient): FolderDeps {
+  const known = cache.get(client);
+  if (known !== undefined) return known;
+  const bilibili = client.service('bilibili');
+  const library = client.service('library');
+  const prefs = client.service('prefs');
+  const audio = client.service('audio');
+  const downloads = client.service('downloads');
+  const getMid = async (): Promise<number> => (await bilibili.getMyInfo())?.mid ?? 0;
+  const picker: FavPickerDeps = {
+    getMid,
+    getFavs: (mid, rid) => bilibili.getFavs(mid, rid ?? null),
+    createFavFolder: (title, isPrivate) => bilibili.createFavFolder(title, isPrivate),
+    getDefaultFavFolder: () => prefs.getDefaultFavFolder(),
+  };
+  const deps: FolderDeps = {
+    picker,
+    parts: {
+      getEntities: (bvid) => library.getEntities(bvid),
+      getVidDetail: (bvid) => bilibili.getVidDetail(bvid),
+      getDownloadedParts: (bvid) => library.getDownloadedParts(bvid),
+      getTasks: () => downloads.getTasks(),
+      removeDownloaded: (pairs) => downloads.removeDownloaded(pairs),
+      addTasks: (pairs) => downloads.addTasks(pairs),
+      getExcludedParts: (bvid) => library.getExcludedParts(bvid),
+      addExcludedPart: (bvid, cid) => library.addExcludedPart(bvid, cid),
+      removeExcludedPart: (bvid, cid) => library.removeExcludedPart(bvid, cid),
+    },
+    watchTasks: (onTasks) => client.subscribe('downloads.tasks', [], { next: onTasks }),
+    favList: {
+      getMid,
+      getFavs: (mid) => bilibili.getFavs(mid, null),
+      getCollection: (mid) => bilibili.getCollection(mid),
+      getCachedFavList: () => library.getCachedFavList(),
+      getCachedCollectedFavList: () => library.getCachedCollectedFavList(),
+      getCachedFavBvids: (id) => library.getCachedFavBvids(id),
+      getFavHideList: () => prefs.getFavHideList(),
+      saveFavHideList: (ids) => prefs.saveFavHideList(ids),
+      setDefaultFavFolder: (id, title) => prefs.setDefaultFavFolder(id, title),
+      playByBvids: (bvids) => audio.playByBvids(bvids, 0),
+      createFavFolder: (title, isPrivate) => bilibili.createFavFolder(title, isPrivate),
+      editFavFolder: (id, title) => bilibili.editFavFolder(id, title),
+      deleteFavFolder: (id) => bilibili.deleteFavFolder(id),
+    },
+    detail: {
+      getCachedMetas: (id, isCollection) =>
+        isCollection ? library.getCachedCollectionMetas(id) : library.getCachedFavMetas(id),
+      loadMetas: (id, isCollection) =>
+        isCollection ? bilibili.getCollectionMetas(id) : bilibili.getFavMetas(id),
+      playFolder: (id, isCollection, bvid, pageList) => audio.playFolder(id, isCollection, bvid, pageList),
+      queuePosition: () => audio.queuePosition(),
+      appendPlaylistAfterCurrent: (bvid) => audio.appendPlaylistAfterCurrent(bvid),
+      appendCachedPlaylist: (bvid) => audio.appendCachedPlaylist(bvid),
+      addBvidTasks: (bvids) => downloads.addBvidTasks(bvids),
+      favoriteVideo: (aid, add, remove) => bilibili.favoriteVideo(aid, add, remove),
+      removeCache: (bvid) => library.removeCache(bvid),
+      rowMarks: (bvids) => library.rowMarks(bvids),
+    },
+    showDailyRecommendations: () => prefs.getShowDailyRecommendations(),
+    log: (name) => pageLog(name),
+  };
+  cache.set(client, deps);
+  return deps;
+}
+
+/** Screen log lines go to the page's console. */
+function pageLog(name: string): PageLog {
+  return {
+    info: (m) => console.info(`[${name}] ${m}`),
+    warning: (m) => console.warn(`[${name}] ${m}`),
+    severe: (m) => console.error(`[${name}] ${m}`),
+  };
+}
+
+const FolderDepsContext = createContext<FolderDeps | null>(null);
+
+/** Hands other deps to the views below (tests, the harness). */
+export function FolderDepsProvider({ deps, children }: { deps: FolderDeps; children: ReactNode }): ReactNode {
+  return createElement(FolderDepsContext.Provider, { value: deps }, children);
+}
+
+export function useFolderDeps(): FolderDeps {
+  const given = useContext(FolderDepsContext);
+  const client = useRpc();
+  return useMemo(() => given ?? rpcFolderDeps(client), [given, client]);
+}
