@@ -18,10 +18,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { showUpdateDialog } from '../component/update_dialog.js';
-import { useRoute } from '../platform/navigator.js';
+import { useNavigator, useRoute } from '../platform/navigator.js';
 import { openExternal } from '../platform/url_opener.js';
 import { useRpc } from '../util/rpc.js';
 import { AboutController } from './about_screen_controller.js';
+import { pushScreen } from './routes.js';
 
 /** The bundled release notes; a missing asset reads as empty (no cards). */
 async function readChangelog(): Promise<string> {
@@ -49,15 +50,11 @@ function Badge({ label }: { label: string }): ReactNode {
   );
 }
 
-export interface AboutScreenProps {
-  /** Opens the log viewer. */
-  openLog: () => void;
-}
-
 /** The about page: icon, name and version, the update button, links, the log viewer and the changelog. */
-export function AboutScreen({ openLog }: AboutScreenProps): ReactNode {
+export function AboutScreen(): ReactNode {
   const rpc = useRpc();
   const route = useRoute();
+  const navigator = useNavigator();
   const theme = useTheme();
   const [controller] = useState(
     () =>
@@ -86,7 +83,7 @@ export function AboutScreen({ openLog }: AboutScreenProps): ReactNode {
   };
 
   return (
-    <Box>
+    <Box data-screen="AboutScreen" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
@@ -135,7 +132,7 @@ export function AboutScreen({ openLog }: AboutScreenProps): ReactNode {
             </ListItemIcon>
             <ListItemText primary="问题反馈" />
           </ListItemButton>
-          <ListItemButton onClick={openLog}>
+          <ListItemButton onClick={() => void pushScreen(navigator, 'LogScreen')}>
             <ListItemIcon>
               <ListAlt />
             </ListItemIcon>

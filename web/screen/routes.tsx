@@ -81,13 +81,14 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
   CommentScreen: standIn('CommentScreen'),
   PlaylistSearchScreen: standIn('PlaylistSearchScreen'),
   RecommendationScreen: standIn('RecommendationScreen'),
-  LocalHistoryScreen: standIn('LocalHistoryScreen'),
+  LocalHistoryScreen: () =>
+    import('./local_history_screen.js').then((m) => ({ default: m.LocalHistoryScreen })),
   CloudHistoryScreen: standIn('CloudHistoryScreen'),
-  CacheScreen: standIn('CacheScreen'),
-  DownloadScreen: standIn('DownloadScreen'),
+  CacheScreen: () => import('./cache_screen.js').then((m) => ({ default: m.CacheScreen })),
+  DownloadScreen: () => import('./download_screen.js').then((m) => ({ default: m.DownloadScreen })),
   SettingsScreen: standIn('SettingsScreen'),
-  AboutScreen: standIn('AboutScreen'),
-  LogScreen: standIn('LogScreen'),
+  AboutScreen: () => import('./about_screen.js').then((m) => ({ default: m.AboutScreen })),
+  LogScreen: () => import('./log_screen.js').then((m) => ({ default: m.LogScreen })),
 };
 
 /** Every screen name, in the registry's order. */
