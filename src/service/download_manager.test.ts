@@ -324,13 +324,36 @@ describe('cached parts', () => {
 });
 
 describe('restart', () => {
+  it('a task stored as downloading by a run that ended mid-transfer is pending again and resumes from ".temp"', async () => {
+    const route = part(27, 5000);
+    mkdirSync(join(dir, 'KIVO'), { recursive: true });
+    writeFileSync(`${target(27)}.temp`, route.bytes.subarray(0, 2000));
+    await store.saveDownloadTask(
+      new DownloadTask({
+        bvid: BV,
+        cid: 27,
+        status: DownloadStatus.downloading,
+        progress: 0.4,
+        targetPath: target(27),
+      }),
+    );
+    const m = await manager();
+    expect(statusOf(m.tasksSubject.value, 27)).toBe(DownloadStatus.pending);
+    expect((await store.rows())[0]!.status).toBe(DownloadStatus.pending.index);
+    expect(route.requests).toHaveLength(0);
+    await m._processQueue();
+    await until(m, (map) => statusOf(map, 27) === DownloadStatus.completed);
+    expect(route.requests.map((r) => r.headers.range)).toEqual(['bytes=2000-']);
+    expect(readFileSync(target(27)).equals(route.bytes)).toBe(true);
+  });
+
   it('queues stored pending tasks at start; they wait for the next event that runs the queue', async () => {
     const r1 = part(21, 3000);
     const r2 = part(22, 3000);
     part(23, 3000);
     await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 21 }));
     await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 22, status: DownloadStatus.paused }));
-    await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 24, status: DownloadStatus.downloading }));
+    await store.saveDownloadTask(new DownloadTask({ bvid: BV, cid: 24, status: DownloadStatus.failed }));
     const m = await manager();
     expect([...m.tasksSubject.value.keys()]).toEqual([`${BV}-21`, `${BV}-22`, `${BV}-24`]);
     expect(m.queue.map((t) => t.key)).toEqual([`${BV}-21`]);
@@ -344,7 +367,7 @@ describe('restart', () => {
     );
     expect(r2.requests).toHaveLength(0);
     expect(statusOf(m.tasksSubject.value, 22)).toBe(DownloadStatus.paused);
-    expect(statusOf(m.tasksSubject.value, 24)).toBe(DownloadStatus.downloading);
+    expect(statusOf(m.tasksSubject.value, 24)).toBe(DownloadStatus.failed);
   });
 
   it('a task added while the start still reads the download folder goes into that folder', async () => {

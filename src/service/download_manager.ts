@@ -239,6 +239,13 @@ export class DownloadManager {
 
   private async _loadTasksFromDatabase(): Promise<void> {
     const rows = await this._store.getAllDownloadTasks();
+    // No transfer runs yet: "downloading" is what a run that ended mid-transfer left. Pending again,
+    // they resume from their ".temp" file instead of showing "downloading" for good.
+    for (const t of rows) {
+      if (t.status !== DownloadStatus.downloading) continue;
+      await this._store.updateDownloadTaskStatus(t.bvid, t.cid, DownloadStatus.pending);
+      t.status = DownloadStatus.pending;
+    }
     const map = new Map<string, DownloadTask>();
     for (const t of rows) map.set(t.key, t);
     this.tasksSubject.next(map);
