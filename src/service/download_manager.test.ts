@@ -19,6 +19,7 @@ import {
   type MediaRoute,
 } from '../../test/fixtures/downloads.js';
 import { ArgumentError, RpcRegistry } from '../server/rpc.js';
+import { until as untilTrue } from '../../test/helpers/until.js';
 import type { DownloadTaskView } from '../server/protocol.js';
 import { registerAppSurface } from '../server/surface.js';
 import { coalescedTaskViews, DownloadManager, parseTaskKey, type TaskMap } from './download_manager.js';
@@ -307,6 +308,29 @@ describe('cached parts', () => {
     expect(await store.getDownloadPath(BV, 11)).toBe(target(11));
     expect(fake.requests).toHaveLength(0);
     expect(m.active.size).toBe(0);
+  });
+
+  it('a kill before the index row is written never leaves the copy shown as downloaded', async () => {
+    const cached = join(dir, 'cache.m4a');
+    writeFileSync(cached, partBytes(4000, 13));
+    await store.addCached(BV, 13, cached);
+    // A write that never comes back stands for the process killed at that moment.
+    let killed = false;
+    const kill = (): Promise<never> => {
+      killed = true;
+      return new Promise<never>(() => undefined);
+    };
+    store.saveDownload = kill;
+    store.finishDownload = kill;
+    const m = await manager();
+    void m.addTasks([{ bvid: BV, cid: 13 }]);
+    await untilTrue(() => killed);
+    const row = (await store.rows())[0]!;
+    expect(row.status).not.toBe(DownloadStatus.completed.index);
+    expect(await DatabaseManager.getDownloadPath(BV, 13)).toBeNull();
+    // The copy got its final name only once complete.
+    expect(existsSync(`${target(13)}.temp`)).toBe(false);
+    expect(readFileSync(target(13)).equals(partBytes(4000, 13))).toBe(true);
   });
 
   it.each([

@@ -471,9 +471,8 @@ export class DownloadManager {
         }
         const cached = await this._store.getCachedPath(task.bvid, task.cid);
         if (cached !== null && !controller.signal.aborted && this._copyCached(cached, target)) {
-          await this._store.updateDownloadTaskStatus(task.bvid, task.cid, DownloadStatus.completed);
-          await this._store.updateDownloadTaskProgress(task.bvid, task.cid, 1.0);
-          await this._store.saveDownload(task.bvid, task.cid, target);
+          // One transaction, as for a transfer: a kill cannot leave it completed with no index row.
+          await this._store.finishDownload(task.bvid, task.cid, target);
           task.status = DownloadStatus.completed;
           task.progress = 1.0;
           release();
@@ -499,12 +498,21 @@ export class DownloadManager {
   private _copyCached(cached: string, target: string): boolean {
     if (!existsSync(cached)) return false;
     DownloadManager._logger.info(`Cached file found, copying it to target path: ${cached}`);
+    // Through the ".temp" name: a kill mid-copy must not leave a short file under the final name.
+    const temp = `${target}.temp`;
     try {
       mkdirSync(dirname(target), { recursive: true });
-      copyFileSync(cached, target);
+      copyFileSync(cached, temp);
+      renameSync(temp, target);
       return true;
     } catch (e) {
       DownloadManager._logger.warning(`Failed to copy cached file, downloading it: ${messageOf(e)}`);
+      // Whatever the copy left would be taken for the start of a download.
+      try {
+        if (existsSync(temp)) unlinkSync(temp);
+      } catch {
+        // The download then starts over it.
+      }
       return false;
     }
   }
