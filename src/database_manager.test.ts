@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -497,6 +506,41 @@ describe('play statistics', () => {
       await expect(DatabaseManager.getPlayHistory(o as PlayHistoryOrder)).rejects.toThrow(
         'unknown play history order',
       );
+    },
+  );
+});
+
+describe('an unreadable library file', () => {
+  /** A library file with its first page, the schema's, overwritten: SQLite calls it malformed. */
+  async function malformed(): Promise<Buffer> {
+    await DatabaseManager.cacheMetas([meta(bv(1))]);
+    DatabaseManager._resetForTests();
+    const file = join(dir, 'AudioCache.db');
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, 100, Math.min(bytes.length, 4096));
+    writeFileSync(file, bytes);
+    return bytes;
+  }
+
+  it.each([
+    [
+      'not a database',
+      () => Promise.resolve(Buffer.from('this is not a database file, just text\n'.repeat(200))),
+    ],
+    ['malformed', malformed],
+  ])(
+    'a file that is %s is moved aside, kept, and a fresh library starts with a WARNING',
+    async (_n, make) => {
+      const bytes = await make();
+      writeFileSync(join(dir, 'AudioCache.db'), bytes);
+      await DatabaseManager.cacheMetas([meta(bv(2))]);
+      expect((await DatabaseManager.getMetas([bv(2)])).map((m) => m.bvid)).toEqual([bv(2)]);
+      const aside = readdirSync(dir).filter((f) => f.startsWith('AudioCache.db.corrupt-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, aside[0]!))).toEqual(bytes);
+      expect(messages.filter((m) => m.startsWith('WARNING') && m.includes('moved aside'))).toEqual([
+        `WARNING library database AudioCache.db is unreadable; moved aside to ${aside[0]}, starting a fresh one`,
+      ]);
     },
   );
 });

@@ -1,6 +1,6 @@
-import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { config, ensureDataDir } from './config.js';
 import { createTables, DB_FILE_NAME, DB_VERSION, Tables, upgradeTables } from './db/schema.js';
 import { asSqlValue, openSqlDb, type Row, type SqlDb } from './db/sqlite.js';
@@ -633,10 +633,46 @@ export class DatabaseManager {
   }
 }
 
+/** SQLite's codes for a file that is not a database or whose pages are damaged. */
+const UNREADABLE_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function isUnreadable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNREADABLE_CODES.has(code.split('_').slice(0, 2).join('_'));
+}
+
+/**
+ * Opens the library file; one that SQLite cannot read is renamed (never deleted: the user may want it
+ * back) with its journal, and a fresh file takes its place, so the library works again at once.
+ */
+function openReadable(path: string): SqlDb {
+  const db = openSqlDb(path);
+  try {
+    // quick_check reads every page of the small library file: damage shows now, not at the first query.
+    const check = db.pragma('quick_check');
+    if (check !== 'ok')
+      throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+    return db;
+  } catch (e) {
+    db.close();
+    if (!isUnreadable(e)) throw e;
+    const aside = `${path}.corrupt-${Date.now()}`;
+    renameSync(path, aside);
+    for (const side of ['-journal', '-wal', '-shm']) {
+      if (existsSync(path + side)) renameSync(path + side, aside + side);
+    }
+    _logger.warning(
+      `library database ${basename(path)} is unreadable; moved aside to ${basename(aside)}, starting a fresh one`,
+      errorText(e),
+    );
+    return openSqlDb(path);
+  }
+}
+
 function openDatabase(): SqlDb {
   let db: SqlDb | undefined;
   try {
-    db = openSqlDb(join(ensureDataDir(), DB_FILE_NAME));
+    db = openReadable(join(ensureDataDir(), DB_FILE_NAME));
     const version = Number(db.pragma('user_version'));
     if (version === 0) createTables(db, _logger);
     else if (version < DB_VERSION) upgradeTables(db, version, _logger);
