@@ -160,8 +160,17 @@ export function setConfig(patch: Partial<Omit<Config, 'origins'>> & { origins?: 
 /** Creates the data folder (0700) when missing and answers its path. */
 export function ensureDataDir(): string {
   const dir = config().dataDir;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+  } catch (e) {
+    // The system call alone ("ENOTDIR: mkdir") does not tell the user which folder or how to pick another.
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new Error(
+      `the data folder ${dir} cannot be made or used (${reason}); set KIVO_DATA_DIR to a folder you can write`,
+      { cause: e },
+    );
+  }
   return dir;
 }
 

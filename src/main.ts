@@ -1,35 +1,59 @@
 import { LoggerUtils, attachConsole, getLogger } from './util/logger.js';
-import { handleException, installProcessErrorHandlers } from './util/process_errors.js';
+import { installProcessErrorHandlers } from './util/process_errors.js';
 import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { ensureDataDir } from './config.js';
 import { release, type } from 'node:os';
-import { launchServer } from './server/launch.js';
+import { launchServer, openBrowser, shouldOpenBrowser } from './server/launch.js';
 import { BackgroundAudio } from './audio/background_audio.js';
 import { installPlaybackPlatform } from './audio/player/setup.js';
 import { AudioService } from './service/audio_service.js';
+import { handleException } from './util/process_errors.js';
+import { claimDataDir, type Claim } from './instance_lock.js';
+import { startApp } from './startup.js';
 
 const log = getLogger('main');
+const argv = process.argv.slice(2);
 
-async function main(): Promise<void> {
-  attachConsole();
-  const dataDir = ensureDataDir();
-  log.info(`Android version: ${type()} ${release()}`);
-  // The bridge goes over the queue platform before any player exists.
-  await installPlaybackPlatform();
-  await BackgroundAudio.init();
-  installProcessErrorHandlers();
-  await SharedPreferencesService.instance;
-  // Created once the bridge is the player platform; it restores the last queue while the server starts.
-  AudioService.instance.catch((e: unknown) => handleException(e));
-  // Not awaited: the log set-up never holds up the start; the line tells when both are ready.
-  LoggerUtils.init().then(
-    () => log.info(`KIVO started: logging and preferences initialised; data folder ${dataDir}`),
-    (e: unknown) => handleException(e),
-  );
-  await launchServer();
+/** Gives the data folder up when the process ends, also on Ctrl-C and a plain kill. */
+function releaseOnExit(claim: Claim): void {
+  if (claim.kind !== 'ours') return;
+  process.once('exit', () => claim.release());
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => process.exit(code));
+  }
 }
 
-main().catch((e: unknown) => {
-  log.severe(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
-  process.exitCode = 1;
-});
+attachConsole();
+startApp(
+  {
+    dataDir: ensureDataDir,
+    claim: (dir) => claimDataDir(dir),
+    prepare: async () => {
+      log.info(`Android version: ${type()} ${release()}`);
+      // The bridge goes over the queue platform before any player exists.
+      await installPlaybackPlatform();
+      await BackgroundAudio.init();
+      installProcessErrorHandlers();
+      await SharedPreferencesService.instance;
+      // Created once the bridge is the player platform; it restores the last queue while the server starts.
+      AudioService.instance.catch((e: unknown) => handleException(e));
+    },
+    initLogging: () => LoggerUtils.init(),
+    launch: () => launchServer(argv),
+    openBrowser,
+    print: (text) => process.stdout.write(text),
+    shouldOpenBrowser: shouldOpenBrowser(argv),
+  },
+  releaseOnExit,
+).then(
+  (outcome) => {
+    if (outcome === 'failed') process.exitCode = 1;
+  },
+  (e: unknown) => {
+    log.severe(`start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  },
+);
