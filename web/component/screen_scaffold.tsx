@@ -35,6 +35,7 @@ export interface ScreenScaffoldProps {
  * has one, the mini player at the bottom.
  */
 export function ScreenScaffold({
+  screen,
   leading,
   title,
   actions,
@@ -42,7 +43,10 @@ export function ScreenScaffold({
   children,
 }: ScreenScaffoldProps): ReactNode {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-screen={screen}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 0.5 }}>
           {leading ?? <BackButton />}
