@@ -94,6 +94,7 @@ export async function run(): Promise<string> {
     store: {
       prepareFileForCaching: (bvid, cid) => Promise.resolve(join(dir, `${bvid}-${cid}.m4a`)),
       saveCacheMetadata: () => Promise.resolve(),
+      indexCacheFile: () => Promise.resolve(false),
       cleanupCache: () => Promise.resolve(),
     },
     reportError: (e) => console.error('bench: unexpected failure', e),

@@ -363,6 +363,23 @@ export class DatabaseManager {
     }
   }
 
+  /**
+   * Records a complete cache file that has no row (a kill or failed write right after it got its final
+   * name); answers whether it added one. A part with a row keeps it as it is.
+   */
+  static async indexCacheFile(bvid: string, cid: number, file: string): Promise<boolean> {
+    const db = await DatabaseManager.database;
+    const now = Date.now();
+    const size = statSync(file).size;
+    const added = db.insert(
+      Tables.audioCache,
+      { bvid, cid, filePath: file, fileSize: size, playCount: 0, lastPlayed: now, createdAt: now },
+      'IGNORE',
+    );
+    if (added > 0) _logger.info(`indexed cache file found without its row: ${bvid} ${cid}`);
+    return added > 0;
+  }
+
   /** The recorded size of all cache files; 0 when it cannot be read. */
   static async getCacheTotalSize(): Promise<number> {
     try {

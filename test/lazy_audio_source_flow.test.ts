@@ -111,6 +111,32 @@ describe('LazyAudioSource on the repository and the store', () => {
     expect(existsSync(cache)).toBe(true);
   });
 
+  it('indexes a complete cache file found without its row, so the size limit counts it', async () => {
+    // A kill just after the rename, before the cache index was written.
+    const cache = join(dataDir, `${BVID}-${CID}.m4a`);
+    writeFileSync(cache, Buffer.alloc(3 * 1024 * 1024));
+    const old = join(dataDir, 'BV1old0000000-1.m4a');
+    writeFileSync(old, Buffer.alloc(10));
+    const db = await DatabaseManager.database;
+    db.run(
+      'INSERT INTO audio_cache (bvid, cid, filePath, fileSize, playCount, lastPlayed, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ['BV1old0000000', 1, old, 10, 0, 0, 0],
+    );
+    await SharedPreferencesService.setCacheLimitSize(1);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const source = new LazyAudioSource(BVID, CID, {});
+    const id = registry.register(source, source.id);
+    const { res } = await fetch(`/media/${id}`, 'bytes=0-9');
+    expect(res.statusCode).toBe(206);
+    await until(async () => (await DatabaseManager.getCachedPath(BVID, CID)) === cache, 'cache row');
+    expect(await DatabaseManager.getCacheTotalSize()).toBe(3 * 1024 * 1024 + 10);
+    // The clean-up follows, sparing the file that plays.
+    vi.advanceTimersByTime(100);
+    await until(() => !existsSync(old), 'clean-up');
+    expect(existsSync(cache)).toBe(true);
+    expect(fake.requestsTo('/x/player/playurl')).toHaveLength(0);
+  });
+
   it.each([
     ['bytes=100-199', 206, 'bytes 100-199/5000', 100],
     ['bytes=4990-9999', 206, 'bytes 4990-4999/5000', 10],

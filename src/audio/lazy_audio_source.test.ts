@@ -51,6 +51,8 @@ function store(): AudioCacheStore {
       saved.push({ bvid, cid, file, size: statSync(file).size });
       return Promise.resolve();
     },
+    // Every complete file of these tests has its row from its own download.
+    indexCacheFile: () => Promise.resolve(false),
     cleanupCache: (keep) => {
       cleanups.push(keep);
       return Promise.resolve();

@@ -43,6 +43,8 @@ export interface AudioRepository {
 export interface AudioCacheStore {
   prepareFileForCaching(bvid: string, cid: number): Promise<string>;
   saveCacheMetadata(bvid: string, cid: number, file: string): Promise<void>;
+  /** Records a complete cache file that has no row; true when it added one. */
+  indexCacheFile(bvid: string, cid: number, file: string): Promise<boolean>;
   cleanupCache(keepFile: string): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ const defaultDeps: AudioSourceDeps = {
   store: {
     prepareFileForCaching: (bvid, cid) => DatabaseManager.prepareFileForCaching(bvid, cid),
     saveCacheMetadata: (bvid, cid, file) => DatabaseManager.saveCacheMetadata(bvid, cid, file),
+    indexCacheFile: (bvid, cid, file) => DatabaseManager.indexCacheFile(bvid, cid, file),
     cleanupCache: (keepFile) => DatabaseManager.cleanupCache(keepFile),
   },
   reportError: (e) => handleException(e),
@@ -767,6 +770,7 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   private readonly progress = new ReplaySubject<number>(1);
   private download: PartDownload | undefined;
   private lastProgress: number | undefined;
+  private indexChecked = false;
 
   constructor(
     readonly bvid: string,
@@ -822,6 +826,23 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   }
 
   /**
+   * A cache file under its final name is complete, but a kill right after its rename leaves it without
+   * an index row, and the size limit would never count it: the first answer from it indexes it.
+   */
+  private _indexFoundFile(file: string): void {
+    this.indexChecked = true;
+    deps.store.indexCacheFile(this.bvid, this.cid, file).then(
+      (added) => {
+        if (!added) return;
+        setTimeout(() => {
+          deps.store.cleanupCache(file).catch((e: unknown) => deps.reportError(e));
+        }, CLEANUP_DELAY_MS);
+      },
+      (e: unknown) => deps.reportError(e),
+    );
+  }
+
+  /**
    * The part's stream address, computed once per source; "" when the service gives none. A lookup that
    * gave nothing (offline, a repository that failed to start) is not kept: the next read asks again, or
    * the item would never play again in this session.
@@ -859,7 +880,10 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   /** Answers a byte range, `end` exclusive; no bounds means the whole part. */
   async request(start?: number, end?: number): Promise<StreamResponse> {
     const file = await this.cacheFile;
-    if (existsSync(file)) return fileAnswer(file, start, end, this._readCachedMimeType());
+    if (existsSync(file)) {
+      if (!this.hasLocalFile && !this.indexChecked) this._indexFoundFile(file);
+      return fileAnswer(file, start, end, this._readCachedMimeType());
+    }
     const request = new _StreamingByteRangeRequest(start, end);
     // A completed download whose file has gone since (clean-up, cache screen) is started again.
     if (this.download === undefined || !this.download.active) {
