@@ -10,6 +10,7 @@
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
 import type { DiscoveryRpc } from '../service/discovery_wire.js';
 import type { CacheRpc } from '../service/cache_wire.js';
+import type { FsRpc } from '../service/fs_wire.js';
 import type { HistoryRpc } from '../service/history_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { MusicRpc } from '../service/music_wire.js';
@@ -81,6 +82,8 @@ export interface RpcServices {
   log: LogRpc;
   /** The account's watch history. */
   history: HistoryRpc;
+  /** The download-folder picker's listing of folders. */
+  fs: FsRpc;
   /** The now-playing screen: favourite, comment count, lyrics, share address. */
   nowPlaying: NowPlayingRpc;
   /** The playlist import and the daily recommendations. */

@@ -5,6 +5,7 @@ import { downloadsForPage } from '../service/download_manager.js';
 import { registerAudio } from '../service/audio_service_rpc.js';
 import { registerDiscovery } from '../service/discovery_rpc.js';
 import { registerCache } from '../service/cache_rpc.js';
+import { registerFs } from '../service/fs_rpc.js';
 import { registerHistory } from '../service/history_rpc.js';
 import { registerLog } from '../service/log_rpc.js';
 import { registerMusic } from '../service/music_rpc.js';
@@ -30,6 +31,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerUpdate(registry);
   registerLog(registry);
   registerHistory(registry);
+  registerFs(registry);
   registerNowPlaying(registry);
   registerMusic(registry);
   registerDiscovery(registry);

@@ -47,6 +47,7 @@ type Page<S> = { [K in keyof S]: S[K] extends (...a: infer A) => infer R ? (...a
 export const libraryForPage: Page<LibraryRpc> = {
   getCachedFavList: async () => (await db.getCachedFavList()).map(favView),
   getCachedCollectedFavList: async () => (await db.getCachedCollectedFavList()).map(favView),
+  clearCachedFavList: () => db.cacheFavList([]),
   getCachedFavMetas: async (folderId) => (await db.getCachedFavMetas(folderId)).map(metaView),
   getCachedCollectionMetas: async (folderId) => (await db.getCachedCollectionMetas(folderId)).map(metaView),
   getCachedFavBvids: (folderId) => db.getCachedFavBvids(folderId),
@@ -83,6 +84,7 @@ export function registerLibrary(registry: RpcRegistry): void {
   registry.registerServicePart<'library', LibraryRpc>('library', {
     getCachedFavList: op([], l.getCachedFavList),
     getCachedCollectedFavList: op([], l.getCachedCollectedFavList),
+    clearCachedFavList: mutating(op([], l.clearCachedFavList)),
     getCachedFavMetas: op([id], l.getCachedFavMetas),
     getCachedCollectionMetas: op([id], l.getCachedCollectionMetas),
     getCachedFavBvids: op([id], l.getCachedFavBvids),

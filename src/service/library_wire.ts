@@ -37,6 +37,8 @@ export interface LibraryRpc {
   /** The user's own folders as last fetched, in the service's order. */
   getCachedFavList(): FavView[];
   getCachedCollectedFavList(): FavView[];
+  /** Empties the stored list of the user's own folders (after a logout). */
+  clearCachedFavList(): void;
   getCachedFavMetas(folderId: number): MetaView[];
   getCachedCollectionMetas(folderId: number): MetaView[];
   getCachedFavBvids(folderId: number): string[];

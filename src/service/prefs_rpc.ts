@@ -5,6 +5,7 @@
 import { id, intIn, text } from '../server/checks.js';
 import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
 import { getFavHideList, saveFavHideList } from './folder_operations.js';
+import { absolutePath, setDownloadPath } from './fs_rpc.js';
 import type { PrefsRpc } from './prefs_wire.js';
 import { SharedPreferencesService as P } from './shared_preferences_service.js';
 
@@ -26,6 +27,7 @@ export const prefsForPage: Page<PrefsRpc> = {
   getMaxConcurrentDownloads: () => P.getMaxConcurrentDownloads(),
   setMaxConcurrentDownloads: (x) => P.setMaxConcurrentDownloads(x),
   getDownloadPath: () => P.getDownloadPath(),
+  setDownloadPath: (path) => setDownloadPath(path),
   getHiResFirst: () => P.getHiResFirst(),
   setHiResFirst: (x) => P.setHiResFirst(x),
   getFavHideList: () => getFavHideList(),
@@ -52,10 +54,11 @@ export function registerPrefs(registry: RpcRegistry): void {
     getHistoryReported: op([], p.getHistoryReported),
     setHistoryReported: mutating(op([v.boolean], p.setHistoryReported)),
     getCacheLimitSize: op([], p.getCacheLimitSize),
-    setCacheLimitSize: mutating(op([intIn(0, 1024 * 1024)], p.setCacheLimitSize)),
+    setCacheLimitSize: mutating(op([intIn(1, 1024 * 1024)], p.setCacheLimitSize)),
     getMaxConcurrentDownloads: op([], p.getMaxConcurrentDownloads),
     setMaxConcurrentDownloads: mutating(op([intIn(1, 32)], p.setMaxConcurrentDownloads)),
     getDownloadPath: op([], p.getDownloadPath),
+    setDownloadPath: mutating(op([absolutePath], p.setDownloadPath)),
     getHiResFirst: op([], p.getHiResFirst),
     setHiResFirst: mutating(op([v.boolean], p.setHiResFirst)),
     getFavHideList: op([], p.getFavHideList),

@@ -25,6 +25,8 @@ export interface PrefsRpc {
   setMaxConcurrentDownloads(value: number): void;
   /** Shown only; the folder is chosen through the folder picker, never typed by the page. */
   getDownloadPath(): string;
+  /** Takes the folder only when it can be made and written; otherwise fails with what went wrong. */
+  setDownloadPath(path: string): void;
   getHiResFirst(): boolean;
   setHiResFirst(value: boolean): void;
   /** Hidden folder ids in stored order; null when never saved or not readable. */
