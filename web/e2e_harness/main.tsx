@@ -128,4 +128,11 @@ function Harness(): ReactNode {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Harness />);
+// The folder pickers' probe has a page of its own behind the hash.
+if (location.hash.startsWith('#folder-pickers')) {
+  void import('./folder_pickers.js').then(({ FolderPickersProbe }) =>
+    createRoot(document.getElementById('root')!).render(<FolderPickersProbe />),
+  );
+} else {
+  createRoot(document.getElementById('root')!).render(<Harness />);
+}
