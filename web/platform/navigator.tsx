@@ -16,6 +16,8 @@ export interface RouteInfo {
   mounted(): boolean;
   /** Pops this page with a result. */
   pop(result?: unknown): void;
+  /** A back gesture: pops this page when its leave check (`useWillPop`) allows. */
+  maybePop(): void;
 }
 
 const RouteContext = createContext<RouteInfo | null>(null);
@@ -30,6 +32,21 @@ export function useRoute(): RouteInfo {
   const r = useContext(RouteContext);
   if (r === null) throw new Error('no route above this view');
   return r;
+}
+
+/**
+ * Sets the page's leave check for as long as it is mounted: back gestures (the browser's back button
+ * and `RouteInfo.maybePop`) pop the page only when it answers true; `pop` itself never asks.
+ */
+export function useWillPop(guard: () => Promise<boolean>): void {
+  const stack = useNavigator();
+  const route = useRoute();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    stack.setWillPop(route.id, () => latest.current());
+    return () => stack.setWillPop(route.id, null);
+  }, [stack, route.id]);
 }
 
 /** Marker of our history entries. */
@@ -60,6 +77,13 @@ export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: A
     const onPop = (): void => {
       if (pendingBacks.current > 0) {
         pendingBacks.current--;
+        return;
+      }
+      const top = stack.top;
+      if (stack.hasWillPop(top.id)) {
+        // The page decides: the browser's step is undone until its leave check lets it go.
+        window.history.pushState({ [HISTORY_KEY]: depth.current }, '');
+        void stack.maybePop(top.id);
         return;
       }
       depth.current = Math.max(0, depth.current - 1);
@@ -95,6 +119,7 @@ export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: A
           isCurrent,
           mounted: () => stack.routes.some((x) => x.id === r.id),
           pop: (result) => void stack.popRoute(r.id, result),
+          maybePop: () => void stack.maybePop(r.id),
         };
         return (
           <div

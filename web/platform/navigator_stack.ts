@@ -81,8 +81,39 @@ export class NavigatorStack<C = unknown> extends Store<readonly RouteEntry<C>[]>
     for (const r of removed.reverse()) {
       const resolve = this.waiting.get(r.id);
       this.waiting.delete(r.id);
+      this.guards.delete(r.id);
       resolve?.(r.id === id ? result : undefined);
     }
     return true;
   }
+
+  private readonly guards = new Map<number, () => Promise<boolean>>();
+
+  /** A page's leave check: a back gesture (the browser's too) pops the page only when it answers true. */
+  setWillPop(id: number, guard: (() => Promise<boolean>) | null): void {
+    if (guard === null) this.guards.delete(id);
+    else this.guards.set(id, guard);
+  }
+
+  hasWillPop(id: number): boolean {
+    return this.guards.has(id);
+  }
+
+  /** A back gesture on the page: its leave check first, then the pop; answers whether it popped. */
+  async maybePop(id: number = this.top.id): Promise<boolean> {
+    const guard = this.guards.get(id);
+    if (guard !== undefined) {
+      // A second back gesture while the check is open asks nothing more.
+      if (this.checking.has(id)) return false;
+      this.checking.add(id);
+      try {
+        if (!(await guard())) return false;
+      } finally {
+        this.checking.delete(id);
+      }
+    }
+    return this.remove(id, undefined);
+  }
+
+  private readonly checking = new Set<number>();
 }

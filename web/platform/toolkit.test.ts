@@ -47,6 +47,37 @@ describe('NavigatorStack', () => {
   });
 });
 
+describe('NavigatorStack leave checks', () => {
+  it('a back gesture pops only when the check agrees, and asks once while it is open', async () => {
+    const nav = new NavigatorStack('home');
+    const answer = nav.push<string>('page');
+    const id = nav.top.id;
+    const replies: ((ok: boolean) => void)[] = [];
+    nav.setWillPop(id, () => new Promise<boolean>((resolve) => replies.push(resolve)));
+    const first = nav.maybePop();
+    expect(await nav.maybePop()).toBe(false);
+    expect(replies).toHaveLength(1);
+    replies[0]!(false);
+    expect(await first).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+    const second = nav.maybePop();
+    replies[1]!(true);
+    expect(await second).toBe(true);
+    expect(await answer).toBeUndefined();
+    expect(nav.hasWillPop(id)).toBe(false);
+  });
+
+  it('pop itself never asks; a page without a check pops at once', async () => {
+    const nav = new NavigatorStack('home');
+    void nav.push('a');
+    nav.setWillPop(nav.top.id, () => Promise.resolve(false));
+    nav.pop();
+    void nav.push('b');
+    expect(await nav.maybePop()).toBe(true);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
 describe('OverlayStack', () => {
   it('answers the result a dialog is closed with, once', async () => {
     const o = new OverlayStack<string>();
