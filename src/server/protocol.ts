@@ -8,7 +8,7 @@
  */
 
 import type { AudioRpc, AudioStreams } from '../service/audio_service_wire.js';
-import type { DiscoveryRpc } from '../service/discovery_wire.js';
+import type { BilibiliDiscoveryRpc, LinkRpc, SearchHistoryRpc } from '../service/discovery_wire.js';
 import type { CacheRpc } from '../service/cache_wire.js';
 import type { FsRpc } from '../service/fs_wire.js';
 import type { HistoryRpc } from '../service/history_wire.js';
@@ -88,18 +88,18 @@ export interface RpcServices {
   nowPlaying: NowPlayingRpc;
   /** The playlist import and the daily recommendations. */
   music: MusicRpc;
-  /** Search, feed, uploader pages, comments, clipboard links and the search history. */
-  discovery: DiscoveryRpc;
+  /** Video links in a text (the clipboard). */
+  link: LinkRpc;
   /** The audio cache screen: cached parts by key. */
   cache: CacheRpc;
   /** The login calls; captcha, SMS and QR keys stay in the app process behind handles. */
   login: LoginRpc;
   /** The repository service: account, videos, folders, recommendations, subtitles. */
-  bilibili: BilibiliRpc;
+  bilibili: BilibiliRpc & BilibiliDiscoveryRpc;
   /** The library store. */
   library: LibraryRpc & FolderLibraryRpc;
   /** The named settings. */
-  prefs: PrefsRpc;
+  prefs: PrefsRpc & SearchHistoryRpc;
 }
 
 /** A stream's arguments and value type. */

@@ -1,7 +1,7 @@
 import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
-import { myInfoJson, navJson } from '../../test/fixtures/account.js';
+import { navJson } from '../../test/fixtures/account.js';
 import { commentPageJson, COMMENT_PATH, feedPageJson, FEED_PATH } from '../../test/fixtures/feed.js';
 import { hitJson, searchPageJson } from '../../test/fixtures/search.js';
 import { onUploads, UPLOADER_MID, uploadPageJson, uploadVideoJson } from '../../test/fixtures/user.js';
@@ -43,7 +43,14 @@ afterEach(async () => {
   cleanup();
 });
 
-const call = (op: string, ...args: unknown[]): Promise<unknown> => rpc.call('discovery', op, args);
+const call = (op: string, ...args: unknown[]): Promise<unknown> => {
+  const service = op.endsWith('SearchHistory')
+    ? 'prefs'
+    : op === 'extractBiliUrl' || op === 'getVidDetailFromUrl'
+      ? 'link'
+      : 'bilibili';
+  return rpc.call(service, op, args);
+};
 
 describe('the discovery operations', () => {
   it('searches with the keyword unchanged and refuses a page below 1', async () => {
@@ -74,12 +81,10 @@ describe('the discovery operations', () => {
     expect(fake.requestsTo(COMMENT_PATH)[0]?.query.get('pagination_str')).toBe('{"offset":"a\\"b"}');
   });
 
-  it('reads the feed from an offset and tells the signed-in account', async () => {
+  it('reads the feed from an offset', async () => {
     fake.onData(FEED_PATH, feedPageJson());
-    fake.onData('/x/space/myinfo', myInfoJson({ mid: 77 }));
     expect(await call('getDynamics', 'o1')).toMatchObject({ offset: '912345678' });
     expect(fake.requestsTo(FEED_PATH)[0]?.query.get('offset')).toBe('o1');
-    expect(await call('getMyMid')).toBe(77);
   });
 
   it('finds the video of a clipboard text, or nothing', async () => {
@@ -104,6 +109,5 @@ describe('the discovery operations', () => {
     expect(await call('getSearchHistory')).toEqual(eleven.slice(0, 10));
     await (await SharedPreferencesService.instance).setString('search_history', 'oops');
     expect(await call('getSearchHistory')).toBeNull();
-    expect(await call('getReadFromClipboard')).toBe(true);
   });
 });

@@ -4,7 +4,13 @@ import { extractBiliUrl, getVidDetailFromUrl } from '../util/url.js';
 import { BilibiliService } from './bilibili_service.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 import type { VidResult } from '../model/vid.js';
-import type { DiscoveryRpc, LinkedVideoView, UploadPageView } from './discovery_wire.js';
+import type {
+  BilibiliDiscoveryRpc,
+  LinkedVideoView,
+  LinkRpc,
+  SearchHistoryRpc,
+  UploadPageView,
+} from './discovery_wire.js';
 
 export const SEARCH_HISTORY_KEY = 'search_history';
 const HISTORY_LIMIT = 10;
@@ -50,10 +56,10 @@ function linkedVideo(vid: VidResult): LinkedVideoView {
   };
 }
 
-/** The operations, as plain functions (the allow-list holds them apart from any object). */
-export const discoveryForPage: {
-  [K in keyof DiscoveryRpc]: (...args: Parameters<DiscoveryRpc[K]>) => ReturnType<DiscoveryRpc[K]>;
-} = {
+type Plain<S> = { [K in keyof S]: S[K] extends (...a: infer A) => infer R ? (...args: A) => R : never };
+
+/** The repository's calls, as plain functions (the allow-list holds them apart from any object). */
+export const bilibiliDiscoveryForPage: Plain<BilibiliDiscoveryRpc> = {
   search: async (keyword, page) => (await repo()).search(keyword, page),
   getSearchSuggestions: async (term) => (await repo()).getSearchSuggestions(term),
   getDynamics: async (offset) => (await repo()).getDynamics(offset ?? undefined),
@@ -66,12 +72,17 @@ export const discoveryForPage: {
   },
   getComment: async (aid, paginationStr) => (await repo()).getComment(aid, paginationStr ?? undefined),
   getCommentsOfComment: async (oid, rpid, page) => (await repo()).getCommentsOfComment(oid, rpid, page),
-  getMyMid: async () => (await repo()).myInfo?.mid ?? null,
+};
+
+export const linkForPage: Plain<LinkRpc> = {
   extractBiliUrl: (t) => Promise.resolve(extractBiliUrl(t)),
   getVidDetailFromUrl: async (t) => {
     const vid = await getVidDetailFromUrl(t);
     return vid === null ? null : linkedVideo(vid);
   },
+};
+
+export const searchHistoryForPage: Plain<SearchHistoryRpc> = {
   getSearchHistory: async () => {
     const store = await SharedPreferencesService.instance;
     try {
@@ -86,24 +97,27 @@ export const discoveryForPage: {
       await SharedPreferencesService.instance
     ).setStringList(SEARCH_HISTORY_KEY, history.slice(0, HISTORY_LIMIT));
   },
-  getReadFromClipboard: () => SharedPreferencesService.getReadFromClipboard(),
 };
 
 export function registerDiscovery(registry: RpcRegistry): void {
-  const d = discoveryForPage;
-  registry.registerService('discovery', {
-    search: op([text, positive], d.search),
-    getSearchSuggestions: op([text], d.getSearchSuggestions),
-    getDynamics: op([v.nullable(text)], d.getDynamics),
-    getUserInfo: op([id], d.getUserInfo),
-    getUserUploads: op([id, positive], d.getUserUploads),
-    getComment: op([decimalId, v.nullable(text)], d.getComment),
-    getCommentsOfComment: op([id, id, positive], d.getCommentsOfComment),
-    getMyMid: op([], d.getMyMid),
-    extractBiliUrl: op([text], d.extractBiliUrl),
-    getVidDetailFromUrl: op([text], d.getVidDetailFromUrl),
-    getSearchHistory: op([], d.getSearchHistory),
-    setSearchHistory: mutating(op([v.array(text)], d.setSearchHistory)),
-    getReadFromClipboard: op([], d.getReadFromClipboard),
+  const b = bilibiliDiscoveryForPage;
+  registry.registerServicePart<'bilibili', BilibiliDiscoveryRpc>('bilibili', {
+    search: op([text, positive], b.search),
+    getSearchSuggestions: op([text], b.getSearchSuggestions),
+    getDynamics: op([v.nullable(text)], b.getDynamics),
+    getUserInfo: op([id], b.getUserInfo),
+    getUserUploads: op([id, positive], b.getUserUploads),
+    getComment: op([decimalId, v.nullable(text)], b.getComment),
+    getCommentsOfComment: op([id, id, positive], b.getCommentsOfComment),
+  });
+  const l = linkForPage;
+  registry.registerServicePart<'link', LinkRpc>('link', {
+    extractBiliUrl: op([text], l.extractBiliUrl),
+    getVidDetailFromUrl: op([text], l.getVidDetailFromUrl),
+  });
+  const h = searchHistoryForPage;
+  registry.registerServicePart<'prefs', SearchHistoryRpc>('prefs', {
+    getSearchHistory: op([], h.getSearchHistory),
+    setSearchHistory: mutating(op([v.array(text)], h.setSearchHistory)),
   });
 }

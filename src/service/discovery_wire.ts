@@ -1,6 +1,6 @@
 /**
- * The discovery screens' operations (search, feed, uploader pages, comments, clipboard links) as the
- * page sees them. Free of Node and DOM imports: the page imports it through the protocol.
+ * The discovery screens' operations (search, feed, uploader pages, comments, clipboard links, the search
+ * history) as the page sees them. Free of Node and DOM imports: the page imports it through the protocol.
  */
 import type { CommentData } from '../model/comment.js';
 import type { DynamicResult } from '../model/dynamic.js';
@@ -26,11 +26,8 @@ export interface LinkedVideoView {
   stat: { view: number };
 }
 
-/**
- * The discovery screens' calls: the repository's search, feed, uploader and comment calls (each answers
- * null where the service gave nothing readable), clipboard links and the search history.
- */
-export interface DiscoveryRpc {
+/** The repository's discovery calls; each answers null where the service gave nothing readable. */
+export interface BilibiliDiscoveryRpc {
   search(keyword: string, page: number): Promise<SearchResult | null>;
   getSearchSuggestions(term: string): Promise<string[] | null>;
   /** The offset is null for the first page. */
@@ -40,15 +37,18 @@ export interface DiscoveryRpc {
   /** The video's numeric id as decimal text; the pagination text is null for the first page. */
   getComment(aid: string, paginationStr: string | null): Promise<CommentData | null>;
   getCommentsOfComment(oid: number, rpid: number, page: number): Promise<CommentData | null>;
-  /** The signed-in account's user id; null when signed out. */
-  getMyMid(): Promise<number | null>;
+}
+
+/** Links to videos in a text (the clipboard). */
+export interface LinkRpc {
   /** The first short link, BV id or AV number of the text, or null. */
   extractBiliUrl(text: string): Promise<string | null>;
   /** Resolves a short link or finds a BV or AV id and fetches the video; null when none is found. */
   getVidDetailFromUrl(text: string): Promise<LinkedVideoView | null>;
-  /** The keywords of "search_history", newest first. */
+}
+
+/** The search page's keyword history ("search_history"), newest first. */
+export interface SearchHistoryRpc {
   getSearchHistory(): Promise<string[] | null>;
   setSearchHistory(history: string[]): Promise<void>;
-  /** The preference "readFromClipboard". */
-  getReadFromClipboard(): Promise<boolean>;
 }

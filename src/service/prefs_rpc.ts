@@ -44,7 +44,7 @@ export const prefsForPage: Page<PrefsRpc> = {
 /** Puts the settings on the allow-list; writes run one at a time, in order. */
 export function registerPrefs(registry: RpcRegistry): void {
   const p = prefsForPage;
-  registry.registerService('prefs', {
+  registry.registerServicePart<'prefs', PrefsRpc>('prefs', {
     getReadFromClipboard: op([], p.getReadFromClipboard),
     setReadFromClipboard: mutating(op([v.boolean], p.setReadFromClipboard)),
     getReactToInterruption: op([], p.getReactToInterruption),

@@ -8,15 +8,16 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ItemInfo } from '../../src/model/comment.js';
+import { LongPress } from '../component/long_press.js';
 import { writeClipboardText } from '../platform/clipboard.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
+import { pushScreen } from './routes.js';
 import { CommentController, commentTime, repliesOf, type CommentMode } from './comment_screen_controller.js';
-import { useLongPress } from './long_press.js';
 import { maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';
 
@@ -48,14 +49,25 @@ function CommentRow({
   onOpen: () => void;
   onCopy: () => void;
 }): ReactNode {
-  const press = useLongPress(onCopy, onOpen);
+  const press = useRef<LongPress | null>(null);
+  press.current ??= new LongPress({ onTap: onOpen, onLongPress: onCopy });
+  press.current.update({ onTap: onOpen, onLongPress: onCopy });
+  const p = press.current;
   const grey = 'text.secondary';
   return (
     <ButtonBase
       component="div"
       role="button"
       aria-label={`${comment.member.uname}的评论`}
-      {...press}
+      onPointerDown={(e) => p.pointerDown(e.clientX, e.clientY, e.button === 0)}
+      onPointerMove={(e) => p.pointerMove(e.clientX, e.clientY)}
+      onPointerUp={() => p.pointerEnd()}
+      onPointerCancel={() => p.pointerEnd()}
+      onPointerLeave={() => p.pointerEnd()}
+      onContextMenu={(e) => {
+        if (p.contextMenu()) e.preventDefault();
+      }}
+      onClick={() => p.click()}
       sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.25, userSelect: 'text' }}
       data-testid="comment-row"
     >
@@ -94,7 +106,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
   const fontSize = useCommentFontSize();
   const [controller, s] = useController(
     () => {
-      const b = rpc.service('discovery');
+      const b = rpc.service('bilibili');
       return new CommentController(modeOf(props) ?? { oid: 0, rpid: 0, count: 0 }, {
         getComment: (aid, p) => b.getComment(aid, p),
         getCommentsOfComment: (oid, rpid, page) => b.getCommentsOfComment(oid, rpid, page),
@@ -113,12 +125,12 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
   };
   const open = (c: ItemInfo): void => {
     const replies = repliesOf(c);
-    if (replies !== null) void nav.push(<CommentScreen {...replies} />);
+    if (replies !== null) void pushScreen(nav, 'CommentScreen', replies);
   };
 
   const count = s.comments.length + (s.isLoading ? 1 : 0);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="CommentScreen">
       <AppBar position="static" color="inherit" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
@@ -131,6 +143,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
       </AppBar>
       <Virtuoso
         style={{ flex: 1 }}
+        data-testid="comment-list"
         totalCount={count}
         increaseViewportBy={{ top: 400, bottom: 1200 }}
         onScroll={(e) => {

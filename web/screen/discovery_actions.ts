@@ -1,0 +1,58 @@
+import { useMemo } from 'react';
+import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/part_dialogs.js';
+import { reportError } from '../component/player_errors.js';
+import { useNavigator, useRoute } from '../platform/navigator.js';
+import { useRpc } from '../util/rpc.js';
+import { pushScreen } from './routes.js';
+import { showVideoMenu } from './video_menu.js';
+
+/** What a video row's menu works on. */
+export interface MenuVideo {
+  bvid: string;
+  /** As the service gave it. */
+  title: string;
+  /** The uploader. */
+  mid: number;
+  /** The video's numeric id as decimal text. */
+  aid: string;
+}
+
+export interface DiscoveryActions {
+  play(bvid: string): void;
+  /** Right after the current item (at 0 on an empty queue); the app process picks the place. */
+  addNext(bvid: string): void;
+  openMenu(options: { download: boolean }, video: MenuVideo): void;
+  openUploader(mid: number): void;
+  openComments(aid: string): void;
+  /** A call nobody waits for: its failure goes to the error display. */
+  report(p: Promise<unknown>): void;
+}
+
+/** The row actions the search, feed and uploader pages share. */
+export function useDiscoveryActions(): DiscoveryActions {
+  const rpc = useRpc();
+  const nav = useNavigator();
+  const route = useRoute();
+  return useMemo(() => {
+    const audio = rpc.service('audio');
+    const a: DiscoveryActions = {
+      play: (bvid) => reportError(audio.playByBvid(bvid)),
+      addNext: (bvid) => reportError(audio.appendPlaylistAfterCurrent(bvid)),
+      openUploader: (mid) => void pushScreen(nav, 'UserDetailScreen', { mid }),
+      openComments: (aid) => void pushScreen(nav, 'CommentScreen', { aid }),
+      openMenu: (options, v) => {
+        if (!route.mounted()) return;
+        void showVideoMenu(options).then((choice) => {
+          if (choice === undefined || !route.mounted()) return;
+          if (choice === 'uploader') a.openUploader(v.mid);
+          else if (choice === 'comments') a.openComments(v.aid);
+          // The rows show no part marks, so nothing needs a redraw when a part dialog closes.
+          else if (choice === 'exclude') reportError(showExcludedPartsDialog(v.bvid, v.title));
+          else reportError(showDownloadPartsDialog(v.bvid, v.title));
+        });
+      },
+      report: reportError,
+    };
+    return a;
+  }, [rpc, nav, route]);
+}

@@ -1,0 +1,95 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Modules } from '../../src/model/dynamic.js';
+import { PlayingCard } from '../component/playing_card.js';
+import { TrackTile } from '../component/track_tile.js';
+import { useRoute } from '../platform/navigator.js';
+import { useRpc } from '../util/rpc.js';
+import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
+import { DynamicController } from './dynamic_screen_controller.js';
+import { endedAtBottom, maxOffsetOf } from './paging.js';
+import { useController } from './use_controller.js';
+
+function FeedRow({ item, actions }: { item: Modules; actions: DiscoveryActions }): ReactNode {
+  const video = item.moduleDynamic.major.archive;
+  const author = item.moduleAuthor;
+  return (
+    <TrackTile
+      artUri={video.cover}
+      title={video.title}
+      artist={author.name}
+      durationText={video.durationText}
+      viewText={video.stat.play}
+      timeText={author.pubTime}
+      onTap={() => actions.play(video.bvid)}
+      onAddPressed={() => actions.addNext(video.bvid)}
+      onLongPress={() =>
+        actions.openMenu(
+          { download: false },
+          { bvid: video.bvid, title: video.title, mid: author.mid, aid: video.aid },
+        )
+      }
+    />
+  );
+}
+
+/** The signed-in account's feed of new videos from followed uploaders. */
+export function DynamicScreen(): ReactNode {
+  const rpc = useRpc();
+  const route = useRoute();
+  const actions = useDiscoveryActions();
+  const [controller, s] = useController(
+    () => {
+      const b = rpc.service('bilibili');
+      return new DynamicController({
+        getDynamics: (o) => b.getDynamics(o),
+        getMyMid: async () => (await b.getMyInfo())?.mid ?? null,
+      });
+    },
+    (c) => {
+      const { feed, login } = c.open();
+      actions.report(feed);
+      actions.report(login);
+    },
+  );
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="DynamicScreen">
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            动态
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {s.signedIn ? (
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={s.items}
+            increaseViewportBy={{ top: 600, bottom: 1200 }}
+            computeItemKey={(i, m) => `${m.moduleDynamic.major.archive.bvid}-${i}`}
+            onScroll={(e) => {
+              const el = e.currentTarget as HTMLElement;
+              if (endedAtBottom(el.scrollTop, maxOffsetOf(el))) actions.report(controller.loadMore());
+            }}
+            itemContent={(_i, m) => <FeedRow item={m} actions={actions} />}
+          />
+        ) : (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">请先登录</Typography>
+          </Box>
+        )}
+      </Box>
+      <PlayingCard />
+    </Box>
+  );
+}
