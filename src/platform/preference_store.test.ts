@@ -55,6 +55,17 @@ describe('PreferenceStore', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
+  it('writes several values in one rewrite', async () => {
+    const s = await PreferenceStore.open(path);
+    await s.setInt('currentIndex', 0);
+    const before = statSync(path).ino;
+    await s.setValues({ playlist: '[1,2]', currentIndex: 1 });
+    expect(onDisk()).toEqual({ currentIndex: 1, playlist: '[1,2]' });
+    expect(statSync(path).ino).not.toBe(before);
+    await expect(s.setValues({ a: 1, b: Number.NaN })).rejects.toThrow(PreferenceTypeError);
+    expect(s.containsKey('a')).toBe(false);
+  });
+
   it('applies writes in call order; each finishes with the file holding it', async () => {
     const s = await PreferenceStore.open(path);
     const seen: unknown[] = [];

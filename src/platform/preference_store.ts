@@ -216,6 +216,18 @@ export class PreferenceStore {
     return this.flush();
   }
 
+  /** Sets several values in one rewrite: a kill cannot leave the file with some of them only. */
+  setValues(values: Readonly<Record<string, PreferenceValue>>): Promise<void> {
+    const entries = Object.entries(values);
+    for (const [key, value] of entries)
+      if (!isValue(value)) return Promise.reject(new PreferenceTypeError(key, 'preference value', value));
+    for (const [key, value] of entries) {
+      this.values.set(key, Array.isArray(value) ? [...(value as readonly string[])] : value);
+      this.encoded.delete(key);
+    }
+    return this.flush();
+  }
+
   private put(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
     this.encoded.delete(key);

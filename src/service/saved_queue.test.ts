@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyAudioSource } from '../audio/lazy_audio_source.js';
 import { UriAudioSource } from '../audio/player/audio_source.js';
 import { setConfig } from '../config.js';
@@ -89,6 +89,16 @@ function withoutDummy(): Record<string, unknown> {
 }
 
 describe('saved play queue', () => {
+  it('writes the queue and its index in one rewrite, so a kill cannot pair the new queue with the old index', async () => {
+    const store = await P.instance;
+    await store.setInt('currentIndex', 0);
+    const rewrites = vi.spyOn(store as unknown as { write: () => Promise<void> }, 'write');
+    await P._savePlaylist([placeholder('BV1aa411c7mD'), placeholder('BV1bb411c7mD')], 1);
+    expect(rewrites).toHaveBeenCalledTimes(1);
+    expect(saved().currentIndex).toBe(1);
+    expect(saved().playlist).toHaveLength(2);
+  });
+
   it('round-trips a placeholder, a streamed part and a file whose path has a blank, "#", "?" and "%"', async () => {
     const path = join(dir, 'My Music #1', 'a?b%20c', `${BV}-3.m4a`);
     await P.savePlaylist({ children: [placeholder('BV1aa411c001'), part(2), part(3, path)] }, 2);

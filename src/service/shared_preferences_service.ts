@@ -271,7 +271,7 @@ export class SharedPreferencesService {
   }
 
   /**
-   * Writes the queue entries under "playlist", then the index under "currentIndex". A long queue is
+   * Writes the queue entries under "playlist" and the index under "currentIndex". A long queue is
    * made and encoded a slice at a time, with a turn of the event loop between slices, so that playback
    * events are not held up by it.
    */
@@ -287,8 +287,8 @@ export class SharedPreferencesService {
       for (const e of entries) encoded.push(JSON.stringify(e.toJson()));
     }
     // The same text as the list encoded in one piece.
-    await store.setString('playlist', `[${encoded.join(',')}]`);
-    await store.setInt('currentIndex', currentIndex);
+    // One rewrite for both: a kill between two would restore the new queue at the old index.
+    await store.setValues({ playlist: `[${encoded.join(',')}]`, currentIndex });
   }
 
   /** The saved queue as sources with the saved index, or null when none is saved. */
