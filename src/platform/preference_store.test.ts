@@ -55,6 +55,22 @@ describe('PreferenceStore', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
+  it('removes the temporary files of killed rewrites at open, and nothing else', async () => {
+    const leftovers = [
+      `.prefs.json.${'0b7a0c2e-6b7f-4b47-9c55-1d2e3f4a5b6c'}.tmp`,
+      `.prefs.json.${'ffffffff-0000-4000-8000-000000000000'}.tmp`,
+    ];
+    for (const f of leftovers) writeFileSync(join(dir, f), '{"cookie":"SESSDATA=old"}');
+    writeFileSync(join(dir, '.other.json.0b7a0c2e-6b7f-4b47-9c55-1d2e3f4a5b6c.tmp'), 'x');
+    writeFileSync(path, '{"a":1}');
+    const s = await PreferenceStore.open(path);
+    expect(s.getInt('a')).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual([
+      '.other.json.0b7a0c2e-6b7f-4b47-9c55-1d2e3f4a5b6c.tmp',
+      'prefs.json',
+    ]);
+  });
+
   it('writes several values in one rewrite', async () => {
     const s = await PreferenceStore.open(path);
     await s.setInt('currentIndex', 0);

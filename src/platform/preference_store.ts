@@ -9,7 +9,7 @@
  * encode it again. A long text is encoded in slices with a turn of the event loop between them.
  */
 import { randomUUID } from 'node:crypto';
-import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorText, getLogger } from '../util/logger.js';
 
@@ -75,6 +75,35 @@ async function encodeEntry(key: string, value: PreferenceValue): Promise<Buffer>
   return Buffer.concat([name, Buffer.from(JSON.stringify(value))]);
 }
 
+/** The name of a rewrite's temporary file of the file `name`, as `write` makes it. */
+function isRewriteOf(name: string, file: string): boolean {
+  const prefix = `.${file}.`;
+  return (
+    name.startsWith(prefix) &&
+    name.endsWith('.tmp') &&
+    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(name.slice(prefix.length, -4))
+  );
+}
+
+/**
+ * Removes what killed rewrites left beside the file: each holds a copy of the preferences, the cookie
+ * included. Only one app runs per data folder, so no rewrite of another is under way at open.
+ */
+async function removeKilledRewrites(path: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isRewriteOf(name, basename(path))) continue;
+    await rm(join(dirname(path), name), { force: true }).catch((e: unknown) =>
+      log.warning(`could not remove ${name}: ${errorText(e)}`),
+    );
+  }
+}
+
 const OPEN = Buffer.from('{');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from('}');
@@ -99,6 +128,7 @@ export class PreferenceStore {
    * preference values is moved aside (WARNING) and the store starts empty, so start-up never stops on it.
    */
   static async open(path: string): Promise<PreferenceStore> {
+    await removeKilledRewrites(path);
     let text: string | undefined;
     try {
       text = await readFile(path, 'utf8');
