@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { open, type FileHandle } from 'node:fs/promises';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,28 @@ describe('PreferenceStore', () => {
       '.other.json.0b7a0c2e-6b7f-4b47-9c55-1d2e3f4a5b6c.tmp',
       'prefs.json',
     ]);
+  });
+
+  it("flushes the temporary file to disk before it takes the file's name", async () => {
+    const s = await PreferenceStore.open(path);
+    await s.setInt('a', 1);
+    const handle = await open(path, 'r');
+    const proto = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
+    await handle.close();
+    const original = proto.sync;
+    const synced: unknown[] = [];
+    const spy = vi.spyOn(proto, 'sync').mockImplementation(function (this: FileHandle) {
+      // At the flush the file still holds the old value: the rename comes after it.
+      synced.push(onDisk().a);
+      return original.call(this);
+    });
+    try {
+      await s.setInt('a', 2);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(synced).toEqual([1]);
+    expect(onDisk().a).toBe(2);
   });
 
   it('writes several values in one rewrite', async () => {

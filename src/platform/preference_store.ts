@@ -9,7 +9,7 @@
  * encode it again. A long text is encoded in slices with a turn of the event loop between them.
  */
 import { randomUUID } from 'node:crypto';
-import { chmod, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorText, getLogger } from '../util/logger.js';
 
@@ -291,9 +291,16 @@ export class PreferenceStore {
     parts.push(CLOSE);
     const tmp = join(dirname(this.path), `.${basename(this.path)}.${randomUUID()}.tmp`);
     try {
-      await writeFile(tmp, Buffer.concat(parts), { mode: 0o600 });
-      // The umask may have narrowed the mode, never widened it; make it exact.
-      await chmod(tmp, 0o600);
+      const file = await open(tmp, 'w', 0o600);
+      try {
+        await file.writeFile(Buffer.concat(parts));
+        // The umask may have narrowed the mode, never widened it; make it exact.
+        await file.chmod(0o600);
+        // On disk before it takes the name: a power loss after the rename must not leave an empty file.
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(tmp, this.path);
     } catch (e) {
       log.severe(`writing the preference file failed: ${errorText(e)}`);
