@@ -83,7 +83,8 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
   RecommendationScreen: standIn('RecommendationScreen'),
   LocalHistoryScreen: () =>
     import('./local_history_screen.js').then((m) => ({ default: m.LocalHistoryScreen })),
-  CloudHistoryScreen: standIn('CloudHistoryScreen'),
+  CloudHistoryScreen: () =>
+    import('./cloud_history_screen.js').then((m) => ({ default: m.CloudHistoryScreen })),
   CacheScreen: () => import('./cache_screen.js').then((m) => ({ default: m.CacheScreen })),
   DownloadScreen: () => import('./download_screen.js').then((m) => ({ default: m.DownloadScreen })),
   SettingsScreen: standIn('SettingsScreen'),
