@@ -29,7 +29,7 @@ export function CloudHistoryScreen(): ReactNode {
     () =>
       new CloudHistoryController({
         getCloudHistory: (viewAt) => rpc.service('history').getCloudHistory(viewAt),
-        getMyMid: () => rpc.service('discovery').getMyMid(),
+        getMyMid: async () => (await rpc.service('bilibili').getMyInfo())?.mid ?? null,
         mounted: () => route.mounted(),
       }),
     (ctl) => void ctl.open(),
