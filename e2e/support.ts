@@ -11,6 +11,7 @@ import {
   serveSampleLibrary,
   type SampleLibrary,
 } from '../test/fixtures/sample_library.js';
+import { CAPTCHA_SCRIPT_PATH } from '../test/fixtures/captcha.js';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -79,6 +80,8 @@ export interface AppProcess {
   /** The sample library on the fake service, when started with `library`. */
   library: SampleLibrary | null;
   dataDir: string;
+  /** Everything the app process wrote so far: its log lines go to standard error. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -130,13 +133,21 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
         KIVO_DATA_DIR: dataDir,
         KIVO_LOOKUP_HOST: 'localhost',
         KIVO_USER_DOWNLOAD_DIR: join(dataDir, 'downloads'),
+        // The captcha's script is the fake service's stub; no vendor origin besides it.
+        KIVO_CAPTCHA_SCRIPT: `${fake.origin}${CAPTCHA_SCRIPT_PATH}`,
+        KIVO_CAPTCHA_ORIGINS: '',
         CI: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  let output = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    output += d.toString();
+  });
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -157,6 +168,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     fake,
     library,
     dataDir,
+    output: () => output,
     stop: async () => {
       await stopChild(child);
       await fake.stop();

@@ -141,6 +141,10 @@ export class LoginController extends Store<LoginState> {
     this.timers = deps.timers ?? realTimers;
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   get state(): LoginState {
     return this.getSnapshot();
   }

@@ -74,7 +74,7 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
   HiddenFavScreen: () => import('./fav_screen.js').then((m) => ({ default: m.HiddenFavScreen })),
   FavDetailScreen: () => import('./fav_detail_screen.js').then((m) => ({ default: m.FavDetailScreen })),
   DetailScreen: standIn('DetailScreen'),
-  LoginScreen: standIn('LoginScreen'),
+  LoginScreen: () => import('./login_screen.js').then((m) => ({ default: m.LoginScreen })),
   SearchScreen: () => import('./search_screen.js').then((m) => ({ default: m.SearchScreen })),
   DynamicScreen: () => import('./dynamic_screen.js').then((m) => ({ default: m.DynamicScreen })),
   UserDetailScreen: () => import('./user_detail_screen.js').then((m) => ({ default: m.UserDetailScreen })),
@@ -87,7 +87,8 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
     import('./cloud_history_screen.js').then((m) => ({ default: m.CloudHistoryScreen })),
   CacheScreen: () => import('./cache_screen.js').then((m) => ({ default: m.CacheScreen })),
   DownloadScreen: () => import('./download_screen.js').then((m) => ({ default: m.DownloadScreen })),
-  SettingsScreen: standIn('SettingsScreen'),
+  // Until the settings page is built: the stand-in with its login entry.
+  SettingsScreen: () => import('./settings_stand_in.js').then((m) => ({ default: m.SettingsStandIn })),
   AboutScreen: () => import('./about_screen.js').then((m) => ({ default: m.AboutScreen })),
   LogScreen: () => import('./log_screen.js').then((m) => ({ default: m.LogScreen })),
 };
