@@ -97,6 +97,15 @@ describe('folders signed in', () => {
       launchBrowser(),
     ]);
     page = await browser.context.newPage();
+    // Keeps the audio elements the speaker plays, which are not in the document.
+    await page.addInitScript(`
+      window.__audios = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        if (!window.__audios.includes(this)) window.__audios.push(this);
+        return play.call(this);
+      };
+    `);
     await page.goto(app.url);
   });
   afterAll(async () => {
@@ -263,6 +272,43 @@ describe('folders signed in', () => {
       d = await openParts(v1, '屏蔽分 P');
       expect(await summary()).toBe('3 个分集，已跳过 1 个');
       await d.getByRole('button', { name: '取消' }).click();
+    });
+
+    it('removes the cache of the part that plays, and its media address still answers', async () => {
+      await expect.poll(() => row(v3).locator('[data-tick="cached"]').count(), POLL).toBe(1);
+      const d = await itemMenu(v3);
+      await d.getByRole('button', { name: '删除所有缓存' }).click();
+      expect(await dialog(page).textContent()).toContain('是否要删除 1 个缓存？');
+      await dialog(page).getByRole('button', { name: '删除' }).click();
+      await expect.poll(() => row(v3).locator('[data-tick]').count(), POLL).toBe(0);
+      // Only rows with the cached mark offer the removal.
+      expect(await (await itemMenu(v3)).getByRole('button', { name: '删除所有缓存' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('dialog').count(), POLL).toBe(0);
+      const src = await page.evaluate(
+        () => (globalThis as unknown as { __audios: { src: string }[] }).__audios.at(-1)?.src ?? '',
+      );
+      expect(src).toContain('/media/');
+      const status = await page.evaluate(
+        (u) => fetch(u, { headers: { Range: 'bytes=0-99' } }).then((r) => r.status),
+        src,
+      );
+      expect([200, 206]).toContain(status);
+    });
+
+    it('pull-to-refresh by mouse loads the folder from the service again', async () => {
+      const before = app.fake.requestsTo('/x/v3/fav/resource/list').length;
+      const box = await rows().first().boundingBox();
+      if (box === null) throw new Error('no first row');
+      await page.mouse.move(box.x + box.width / 2, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 5 });
+      await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 5 });
+      await page.mouse.up();
+      await expect
+        .poll(() => app.fake.requestsTo('/x/v3/fav/resource/list').length, POLL)
+        .toBeGreaterThan(before);
+      await expect.poll(() => rows().count(), POLL).toBe(main.videos.length);
     });
 
     it('unfavourite removes the row', async () => {

@@ -164,9 +164,12 @@ function usePullToRefresh(
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // The last distance, read at release: moves render later than they happen.
+  const distance = useRef(0);
   const end = (): void => {
-    const pulled = pull;
+    const pulled = distance.current;
     start.current = null;
+    distance.current = 0;
     setPull(0);
     if (pulled >= PULL_DISTANCE && !refreshing) {
       setRefreshing(true);
@@ -183,11 +186,13 @@ function usePullToRefresh(
       onPointerMove: (e) => {
         if (start.current === null) return;
         const dy = e.clientY - start.current;
-        setPull(dy > 0 ? Math.min(dy, PULL_DISTANCE * 1.5) : 0);
+        distance.current = dy > 0 ? Math.min(dy, PULL_DISTANCE * 1.5) : 0;
+        setPull(distance.current);
       },
       onPointerUp: end,
       onPointerCancel: () => {
         start.current = null;
+        distance.current = 0;
         setPull(0);
       },
     },
