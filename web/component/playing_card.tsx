@@ -11,7 +11,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator.js';
-import { DetailScreen } from '../screen/detail_screen.js';
+import { pushScreen } from '../screen/routes.js';
 import { useRpc } from '../util/rpc.js';
 import { CoverImage } from './cover_image.js';
 import { openPlaylistSheet } from './playlist_bottom_sheet.js';
@@ -45,7 +45,7 @@ export function PlayingCard(): ReactNode {
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ButtonBase
           aria-label="打开正在播放"
-          onClick={() => void navigator.push(<DetailScreen />)}
+          onClick={() => void pushScreen(navigator, 'DetailScreen')}
           sx={{
             flex: 1,
             minWidth: 0,

@@ -73,7 +73,7 @@ function standIn<N extends ScreenName>(name: N): Loader<N> {
 const loaders: { [N in ScreenName]: Loader<N> } = {
   HiddenFavScreen: () => import('./fav_screen.js').then((m) => ({ default: m.HiddenFavScreen })),
   FavDetailScreen: () => import('./fav_detail_screen.js').then((m) => ({ default: m.FavDetailScreen })),
-  DetailScreen: standIn('DetailScreen'),
+  DetailScreen: () => import('./detail_screen.js').then((m) => ({ default: m.DetailScreen })),
   LoginScreen: () => import('./login_screen.js').then((m) => ({ default: m.LoginScreen })),
   SearchScreen: () => import('./search_screen.js').then((m) => ({ default: m.SearchScreen })),
   DynamicScreen: () => import('./dynamic_screen.js').then((m) => ({ default: m.DynamicScreen })),
