@@ -7,8 +7,18 @@ let appClient: RpcClient | undefined;
 /** The page's client of the app process, connected to this page's own server. */
 export function createAppClient(): RpcClient {
   const url = `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
-  appClient = new RpcClient({ url, socket: (u) => new WebSocket(u) as SocketLike });
+  appClient = new RpcClient({ url, socket: (u) => new WebSocket(u) as SocketLike, probe: probeOwnServer });
   return appClient;
+}
+
+/** Our server answers 403 to a page whose token is not the running launch's (a restarted app). */
+async function probeOwnServer(): Promise<'refused' | 'unreachable' | 'ok'> {
+  try {
+    const r = await fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+    return r.status === 403 ? 'refused' : 'ok';
+  } catch {
+    return 'unreachable';
+  }
 }
 
 /** The client for code outside views (error display, platform layers). */

@@ -154,3 +154,48 @@ describe('RpcClient', () => {
     expect(() => client.channel('x', { message: () => undefined })).toThrow('channel opened twice: x');
   });
 });
+
+describe('RpcClient after the app process was restarted', () => {
+  let sockets: FakeSocket[];
+  let client: RpcClient;
+  let answer: 'refused' | 'unreachable' | 'ok';
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    answer = 'unreachable';
+    client = new RpcClient({
+      url: 'ws://127.0.0.1:1/ws',
+      socket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      reconnectDelaysMs: [100],
+      probe: () => Promise.resolve(answer),
+    });
+    client.connect();
+    sockets[0]!.open();
+  });
+  afterEach(() => {
+    client.close();
+    vi.useRealTimers();
+  });
+
+  it('keeps reconnecting while the app is away, and stops once the server refuses this page', async () => {
+    sockets[0]!.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    // The app is away: its address answers nothing.
+    sockets[1]!.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(client.state).toBe('disconnected');
+    expect(sockets).toHaveLength(3);
+    // A new process answers, but this page's token was the old one's.
+    answer = 'refused';
+    sockets[2]!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.state).toBe('expired');
+    expect(sockets).toHaveLength(3);
+    await expect(client.callRaw('app', 'getAppInfo', [])).rejects.toThrow('KIVO 已重新启动');
+  });
+});

@@ -26,7 +26,11 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 /** "connecting" until the first connection; "disconnected" while the app process is away. */
-export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+/** "expired": the app process was restarted and refuses this page's token; only a new address helps. */
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'expired';
+
+/** What the page's own server says to this page: its token refused, no answer at all, or fine. */
+export type ServerProbe = () => Promise<'refused' | 'unreachable' | 'ok'>;
 
 /** An error answered by the app process (or a lost connection); `toString` is its text form. */
 export class RpcError extends Error {
@@ -81,6 +85,8 @@ export interface RpcClientOptions {
   timeoutMs?: number;
   /** Waits between reconnect attempts; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
+  /** Asked after each lost socket: a refused token ends the reconnects (the app was restarted). */
+  probe?: ServerProbe;
 }
 
 interface Pending {
@@ -99,6 +105,12 @@ export const DISCONNECTED: WireError = {
   name: 'ConnectionError',
   message: '与应用的连接已断开',
   code: 'disconnected',
+};
+
+export const EXPIRED: WireError = {
+  name: 'ConnectionError',
+  message: 'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址',
+  code: 'expired',
 };
 
 export class RpcClient {
@@ -171,6 +183,7 @@ export class RpcClient {
 
   /** Untyped call, for tests and generic code. */
   callRaw(service: string, op: string, args: unknown[]): Promise<unknown> {
+    if (this._state === 'expired') return Promise.reject(new RpcError(EXPIRED));
     if (this._state === 'disconnected' || this.stopped) return Promise.reject(new RpcError(DISCONNECTED));
     const id = this.nextId++;
     const message: ClientMessage = { type: 'call', id, service, op, args: wireArgs(args) };
@@ -276,7 +289,22 @@ export class RpcClient {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.lost();
-      this.scheduleReconnect();
+      const probe = this.options.probe;
+      if (probe === undefined) {
+        this.scheduleReconnect();
+        return;
+      }
+      // A socket refused by a restarted app looks like any lost one; its HTTP answer tells them apart.
+      probe().then(
+        (answer) => {
+          if (this.stopped || this.socket !== undefined) return;
+          if (answer === 'refused') {
+            this.stopped = true;
+            this.setState('expired');
+          } else this.scheduleReconnect();
+        },
+        () => this.scheduleReconnect(),
+      );
     };
   }
 
