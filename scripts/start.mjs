@@ -1,8 +1,9 @@
-// npm start: build the page when it is missing or older than its sources, then run the app process.
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: build the page and the app's JavaScript when missing or older than their sources, then run
+// the app in this very process: no loader, compiler helpers or wrapper process stay beside it.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // Not the URL's pathname: that keeps a space in the folder name as "%20".
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -50,14 +51,30 @@ const built = join(root, 'dist', 'web', 'index.html');
 if (existsSync(join(root, 'web', 'index.html'))) {
   const stale = !existsSync(built) || statSync(built).mtimeMs < pageSourcesTime();
   if (stale) {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    // Errors only: the bundler's advice (chunk sizes, code splitting) is for developers, not for users.
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The app process runs tsc's output; tsc runs only when a source is newer than that output.
+const appEntry = join(root, 'dist', 'app', 'main.js');
+function appSourcesTime() {
+  let t = newest(join(root, 'src'));
+  for (const f of ['tsconfig.json', 'tsconfig.base.json', 'tsconfig.build.json', 'package-lock.json']) {
+    const p = join(root, f);
+    if (existsSync(p)) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+if (!existsSync(appEntry) || statSync(appEntry).mtimeMs < appSourcesTime()) {
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+// The app reads its arguments from process.argv: they are already this script's.
+await import(pathToFileURL(appEntry).href);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectRoot } from '../util/project_root.js';
 import { WebSocketServer } from 'ws';
 import { FileStreamSource } from '../audio/stream_source.js';
 import { config } from '../config.js';
@@ -53,8 +53,6 @@ export interface RunningServer {
   connectionCount(): number;
   close(): Promise<void>;
 }
-
-const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,8 +128,8 @@ async function isFile(path: string): Promise<boolean> {
 
 /** Starts the local server on 127.0.0.1: the page, /assets/, /media/<id> and the page socket. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const webRoot = options.webRoot ?? join(projectRoot, 'dist', 'web');
-  const assetsRoot = options.assetsRoot ?? join(projectRoot, 'assets');
+  const webRoot = options.webRoot ?? join(projectRoot(), 'dist', 'web');
+  const assetsRoot = options.assetsRoot ?? join(projectRoot(), 'assets');
   const token = options.token ?? newToken();
   const rpc = options.rpc ?? processRpc;
   const channelRegistry = options.channels ?? processChannels;

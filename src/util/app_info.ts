@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from './project_root.js';
 
 /** The installed build's name and version. */
 export interface AppInfo {
@@ -12,7 +14,7 @@ let info: AppInfo | undefined;
 /** The installed build's name and version, from package.json. */
 export function getAppInfo(): AppInfo {
   if (info === undefined) {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    const pkg = JSON.parse(readFileSync(join(projectRoot(), 'package.json'), 'utf8')) as {
       version?: unknown;
     };
     info = { name: 'KIVO', version: typeof pkg.version === 'string' ? pkg.version : '0.0.0' };
