@@ -105,7 +105,7 @@ describe('the screens’ services over the sample library', () => {
     ['library', 'rmFav', ['BV1kivo00001', 1.5], /must be an integer/],
     ['prefs', 'setMaxConcurrentDownloads', [0], /from 1 to 32/],
     ['prefs', 'setCookie', ['SESSDATA=evil'], /unknown operation/],
-    ['prefs', 'setDownloadPath', ['/etc'], /unknown operation/],
+    ['prefs', 'setDownloadPath', ['../etc'], /must be an absolute path/],
   ])('refuses %s.%s with %j', async (service, op, args, message) => {
     await expect(rpc.call(service, op, args)).rejects.toThrow(message);
     expect(await SharedPreferencesService.getCookie()).toBe(SAMPLE_COOKIE);
