@@ -28,42 +28,57 @@ async function grow(
   }
 }
 
-/** Scrolls from the top to the end in steps of one frame each, recording long tasks and frame gaps. */
-function scrollThrough(page: Page, scroller: string): Promise<Measure> {
-  return page.locator(scroller).evaluate(async (el) => {
-    const w = globalThis as unknown as {
-      PerformanceObserver: new (cb: (l: { getEntries(): { duration: number }[] }) => void) => {
-        observe(o: { type: string; buffered?: boolean }): void;
-        disconnect(): void;
-      };
-      requestAnimationFrame(cb: (t: number) => void): void;
-    };
-    const e = el as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number };
-    const longTasks: number[] = [];
-    const obs = new w.PerformanceObserver((l) => {
-      for (const x of l.getEntries()) longTasks.push(x.duration);
-    });
-    obs.observe({ type: 'longtask' });
-    e.scrollTop = 0;
-    let last = -1;
-    let maxFrameGap = 0;
-    await new Promise<void>((resolve) => {
-      const step = (t: number): void => {
-        if (last >= 0) maxFrameGap = Math.max(maxFrameGap, t - last);
-        last = t;
-        if (e.scrollTop + e.clientHeight >= e.scrollHeight - 1) {
-          resolve();
-          return;
-        }
-        e.scrollTop += 400;
-        w.requestAnimationFrame(step);
-      };
-      w.requestAnimationFrame(step);
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    obs.disconnect();
-    return { longTasks, maxFrameGap };
+// Plain JavaScript run in the page (as text: the bench's own transpiler would add helpers the page lacks).
+const SCROLL_THROUGH = `async (selector) => {
+  const e = document.querySelector(selector);
+  // Back at the top first: that jump rebuilds the whole window of rows and is no scrolling.
+  e.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 500));
+  const longTasks = [];
+  const obs = new PerformanceObserver((l) => { for (const x of l.getEntries()) longTasks.push(x.duration); });
+  obs.observe({ type: 'longtask' });
+  let last = -1;
+  let maxFrameGap = 0;
+  await new Promise((resolve) => {
+    function step(t) {
+      if (last >= 0) maxFrameGap = Math.max(maxFrameGap, t - last);
+      last = t;
+      if (e.scrollTop + e.clientHeight >= e.scrollHeight - 1) return resolve();
+      e.scrollTop += 400;
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
   });
+  await new Promise((r) => setTimeout(r, 200));
+  obs.disconnect();
+  return { longTasks, maxFrameGap };
+}`;
+
+/** Scrolls from the top to the end 400 px a frame, recording long tasks and frame gaps. */
+async function scrollThrough(page: Page, scroller: string): Promise<Measure> {
+  return page.evaluate<Measure>(`(${SCROLL_THROUGH})(${JSON.stringify(scroller)})`);
+}
+
+/** One call over a socket of the bench's own; the first calls create the repository. */
+function rpcCall(page: Page, service: string, op: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([service, op, args]) => {
+      const host = (globalThis as unknown as { location: { host: string } }).location.host;
+      const ws = new WebSocket(`ws://${host}/ws`);
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = reject;
+      });
+      const value = await new Promise<unknown>((resolve) => {
+        ws.onmessage = (e: { data: unknown }) =>
+          resolve((JSON.parse(String(e.data)) as { value?: unknown }).value);
+        ws.send(JSON.stringify({ type: 'call', id: 1, service, op, args }));
+      });
+      ws.close();
+      return value;
+    },
+    [service, op, args] as const,
+  );
 }
 
 function line(name: string, m: Measure): string {
@@ -72,12 +87,17 @@ function line(name: string, m: Measure): string {
 }
 
 export async function run(): Promise<string> {
-  const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const [app, browser] = await Promise.all([
+    startApp({ library: true, routes: (fake) => serveDiscovery(fake, { hits: ROWS, comments: ROWS }) }),
+    launchBrowser(),
+  ]);
   try {
-    serveDiscovery(app.fake, { hits: ROWS, comments: ROWS });
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 412, height: 860 });
     await page.goto(app.url);
+    // Until the connectivity watcher's first lookup answers, calls through the web client answer nothing.
+    for (let i = 0; i < 50 && (await rpcCall(page, 'bilibili', 'getSearchSuggestions', ['x'])) === null; i++)
+      await page.waitForTimeout(100);
     await page.getByRole('button', { name: '搜索' }).click();
     const field = page.getByRole('textbox', { name: '搜索歌曲' });
     await field.fill('歌');

@@ -44,11 +44,12 @@ afterEach(async () => {
 });
 
 const call = (op: string, ...args: unknown[]): Promise<unknown> => {
-  const service = op.endsWith('SearchHistory')
-    ? 'prefs'
-    : op === 'extractBiliUrl' || op === 'getVidDetailFromUrl'
-      ? 'link'
-      : 'bilibili';
+  const service =
+    op.endsWith('SearchHistory') || op === 'getCommentFontSize'
+      ? 'prefs'
+      : op === 'extractBiliUrl' || op === 'getVidDetailFromUrl'
+        ? 'link'
+        : 'bilibili';
   return rpc.call(service, op, args);
 };
 
@@ -109,5 +110,11 @@ describe('the discovery operations', () => {
     expect(await call('getSearchHistory')).toEqual(eleven.slice(0, 10));
     await (await SharedPreferencesService.instance).setString('search_history', 'oops');
     expect(await call('getSearchHistory')).toBeNull();
+  });
+
+  it('reads the comment font size, 14 when none is stored', async () => {
+    expect(await call('getCommentFontSize')).toBe(14);
+    await (await SharedPreferencesService.instance).setInt('comment_font_size', 18);
+    expect(await call('getCommentFontSize')).toBe(18);
   });
 });

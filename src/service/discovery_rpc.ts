@@ -82,7 +82,17 @@ export const linkForPage: Plain<LinkRpc> = {
   },
 };
 
+export const COMMENT_FONT_SIZE_KEY = 'comment_font_size';
+
 export const searchHistoryForPage: Plain<SearchHistoryRpc> = {
+  getCommentFontSize: async () => {
+    const store = await SharedPreferencesService.instance;
+    try {
+      return store.getInt(COMMENT_FONT_SIZE_KEY) ?? 14;
+    } catch {
+      return 14;
+    }
+  },
   getSearchHistory: async () => {
     const store = await SharedPreferencesService.instance;
     try {
@@ -119,5 +129,6 @@ export function registerDiscovery(registry: RpcRegistry): void {
   registry.registerServicePart<'prefs', SearchHistoryRpc>('prefs', {
     getSearchHistory: op([], h.getSearchHistory),
     setSearchHistory: mutating(op([v.array(text)], h.setSearchHistory)),
+    getCommentFontSize: op([], h.getCommentFontSize),
   });
 }

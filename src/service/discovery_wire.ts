@@ -47,8 +47,10 @@ export interface LinkRpc {
   getVidDetailFromUrl(text: string): Promise<LinkedVideoView | null>;
 }
 
-/** The search page's keyword history ("search_history"), newest first. */
+/** The search page's keyword history ("search_history"), newest first, and the comment font size. */
 export interface SearchHistoryRpc {
   getSearchHistory(): Promise<string[] | null>;
   setSearchHistory(history: string[]): Promise<void>;
+  /** "comment_font_size", 14 when absent; the comment page reads it when it opens. */
+  getCommentFontSize(): Promise<number>;
 }

@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ItemInfo } from '../../src/model/comment.js';
 import { LongPress } from '../component/long_press.js';
@@ -179,7 +179,19 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
   );
 }
 
-/** The comment font size of the theme holder. */
+/** The comment font size as stored when the page opened (the settings change it without telling). */
 function useCommentFontSize(): number {
-  return 14;
+  const rpc = useRpc();
+  const route = useRoute();
+  const [size, setSize] = useState(14);
+  useEffect(() => {
+    rpc
+      .service('prefs')
+      .getCommentFontSize()
+      .then(
+        (s) => route.mounted() && setSize(s),
+        () => undefined,
+      );
+  }, [rpc]);
+  return size;
 }

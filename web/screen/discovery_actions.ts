@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/part_dialogs.js';
 import { reportError } from '../component/player_errors.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
@@ -33,7 +33,11 @@ export function useDiscoveryActions(): DiscoveryActions {
   const rpc = useRpc();
   const nav = useNavigator();
   const route = useRoute();
+  // The route's view object is new at every redraw; the actions stay the same, so rows need no redraw.
+  const routeRef = useRef(route);
+  routeRef.current = route;
   return useMemo(() => {
+    const mounted = (): boolean => routeRef.current.mounted();
     const audio = rpc.service('audio');
     const a: DiscoveryActions = {
       play: (bvid) => reportError(audio.playByBvid(bvid)),
@@ -41,9 +45,9 @@ export function useDiscoveryActions(): DiscoveryActions {
       openUploader: (mid) => void pushScreen(nav, 'UserDetailScreen', { mid }),
       openComments: (aid) => void pushScreen(nav, 'CommentScreen', { aid }),
       openMenu: (options, v) => {
-        if (!route.mounted()) return;
+        if (!mounted()) return;
         void showVideoMenu(options).then((choice) => {
-          if (choice === undefined || !route.mounted()) return;
+          if (choice === undefined || !mounted()) return;
           if (choice === 'uploader') a.openUploader(v.mid);
           else if (choice === 'comments') a.openComments(v.aid);
           // The rows show no part marks, so nothing needs a redraw when a part dialog closes.
@@ -54,5 +58,5 @@ export function useDiscoveryActions(): DiscoveryActions {
       report: reportError,
     };
     return a;
-  }, [rpc, nav, route]);
+  }, [rpc, nav]);
 }

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Modules } from '../../src/model/dynamic.js';
 import { PlayingCard } from '../component/playing_card.js';
@@ -16,7 +16,14 @@ import { DynamicController } from './dynamic_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';
 
-function FeedRow({ item, actions }: { item: Modules; actions: DiscoveryActions }): ReactNode {
+// Memoised: the list redraws its visible rows on every range change while it scrolls.
+const FeedRow = memo(function FeedRow({
+  item,
+  actions,
+}: {
+  item: Modules;
+  actions: DiscoveryActions;
+}): ReactNode {
   const video = item.moduleDynamic.major.archive;
   const author = item.moduleAuthor;
   return (
@@ -37,7 +44,7 @@ function FeedRow({ item, actions }: { item: Modules; actions: DiscoveryActions }
       }
     />
   );
-}
+});
 
 /** The signed-in account's feed of new videos from followed uploaders. */
 export function DynamicScreen(): ReactNode {

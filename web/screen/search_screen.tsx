@@ -14,7 +14,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Result } from '../../src/model/search.js';
 import { stripHtmlIfNeeded, unit } from '../../src/util/string.js';
@@ -31,7 +31,14 @@ import { useController } from './use_controller.js';
 /** Keeps the field focused while a row under it is pressed, so the row is still there for the click. */
 const keepFocus = (e: { preventDefault(): void }): void => e.preventDefault();
 
-function ResultRow({ hit, actions }: { hit: Result; actions: DiscoveryActions }): ReactNode {
+// Memoised: the list redraws its visible rows on every range change while it scrolls.
+const ResultRow = memo(function ResultRow({
+  hit,
+  actions,
+}: {
+  hit: Result;
+  actions: DiscoveryActions;
+}): ReactNode {
   return (
     <TrackTile
       artUri={coverUrl(hit.pic)}
@@ -49,7 +56,7 @@ function ResultRow({ hit, actions }: { hit: Result; actions: DiscoveryActions })
       }
     />
   );
-}
+});
 
 /** Searches the service's videos by keyword, with suggestions, history and the clipboard's b. */
 export function SearchScreen(): ReactNode {

@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useState, memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MetaJson } from '../../src/model/meta.js';
 import { duration } from '../../src/util/string.js';
@@ -98,7 +98,14 @@ const PAGE_PARTS = {
   ),
 };
 
-function UploadRow({ meta, actions }: { meta: MetaJson; actions: DiscoveryActions }): ReactNode {
+// Memoised: the list redraws its visible rows on every range change while it scrolls.
+const UploadRow = memo(function UploadRow({
+  meta,
+  actions,
+}: {
+  meta: MetaJson;
+  actions: DiscoveryActions;
+}): ReactNode {
   return (
     <TrackTile
       artUri={meta.artUri}
@@ -108,7 +115,7 @@ function UploadRow({ meta, actions }: { meta: MetaJson; actions: DiscoveryAction
       onTap={() => actions.play(meta.bvid)}
     />
   );
-}
+});
 
 /** One uploader: the card, "播放全部" and the uploads, 40 a page as the page scrolls. */
 export function UserDetailScreen({ mid }: { mid: number }): ReactNode {
