@@ -225,12 +225,18 @@ describe('login', () => {
     expectNoSecrets(run, /\[LoginScreen\] INFO Geetest verification result: /);
   });
 
-  it('by QR code: scanned, then confirmed on the phone', async () => {
+  it('by QR code: one expires, the next is scanned, then confirmed on the phone', async () => {
     const run = await openLogin(browser);
     runs.push(run);
     const { page, qr } = run;
     await page.getByRole('button', { name: '二维码' }).click();
     await page.getByRole('heading', { name: '二维码登录' }).waitFor();
+    qr.states.splice(0, qr.states.length, 86038);
+    await page.getByRole('button', { name: '获取二维码' }).click();
+    await page.getByText('二维码已过期，请重新获取').waitFor();
+    expect(await page.getByRole('img', { name: 'qr code' }).count()).toBe(0);
+    await saveScreenshots(page, 'login-qrcode-expired');
+    qr.states.splice(0, qr.states.length, 86101);
     await page.getByRole('button', { name: '获取二维码' }).click();
     await page.getByRole('img', { name: 'qr code' }).waitFor();
     await page.getByText('请使用哔哩哔哩手机客户端扫描二维码登录').waitFor();

@@ -31,6 +31,8 @@ import {
 } from './login_screen_controller.js';
 import { useController } from './use_controller.js';
 
+const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
 const HEADINGS: Record<LoginType, string> = {
   password: '账号密码登录',
   sms: '手机验证码登录',
@@ -221,12 +223,39 @@ export function LoginScreen(): ReactNode {
         component="form"
         noValidate
         onSubmit={onSubmit}
-        sx={{ maxWidth: 480, mx: 'auto', px: 3, py: 3, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          px: 3,
+          py: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+          // A phone on its side: the logo and heading beside the fields, so that they fit its height.
+          [SHORT_LANDSCAPE]: {
+            maxWidth: 880,
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 2fr) minmax(0, 3fr)',
+            alignItems: 'start',
+            columnGap: 4,
+            py: 2,
+          },
+        }}
       >
-        <AppLogo />
-        <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 700 }}>
-          {HEADINGS[s.loginType]}
-        </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2.5,
+            [SHORT_LANDSCAPE]: { gridRow: 'span 10', position: 'sticky', top: 80, pt: 2 },
+          }}
+        >
+          <AppLogo />
+          <Typography variant="h5" component="h2" sx={{ textAlign: 'center', fontWeight: 700 }}>
+            {HEADINGS[s.loginType]}
+          </Typography>
+        </Box>
 
         {s.loginType === 'password' && (
           <>
