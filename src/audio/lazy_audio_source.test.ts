@@ -17,7 +17,7 @@ import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { FakeCdn, checkPattern } from '../../test/fixtures/cdn.js';
 import { until } from '../../test/helpers/until.js';
 import { defaultOrigins, setConfig } from '../config.js';
-import { HttpClient } from '../platform/http_client.js';
+import { HttpClient, IDLE_TIMEOUT_MS } from '../platform/http_client.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import { _setAudioSourceDepsForTests, LazyAudioSource, type AudioCacheStore } from './lazy_audio_source.js';
 import type { StreamResponse } from './stream_source.js';
@@ -434,6 +434,43 @@ describe('LazyAudioSource: failures', () => {
     expect(String(e)).toMatch(/^HttpClientError: Stream request failed: ECONNREFUSED$/);
     const texts = [...reported.map(String), ...logs.map((l) => `${l.message} ${String(l.error)}`)].join('\n');
     expect(texts).not.toMatch(/secretsess|secretcsrf|token=|\/cdn\//);
+  });
+});
+
+describe('LazyAudioSource: stalled stream hosts', () => {
+  it('fails a download whose body stops, its answers get the error, and the next source starts afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cdn = new FakeCdn(fake, 'st', 200_000, { chunkSize: 25_000, holdAt: 50_000 });
+    const s = source();
+    const first = await s.request();
+    const ended = new Promise<Error>((resolve) => first.stream.once('error', resolve));
+    first.stream.resume();
+    await until(() => s.progressBytes === 50_000, 'held bytes');
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + 1000);
+    expect((await ended).message).toMatch(/no data for 30 seconds/);
+    // A later source of the same part does not join the stalled download: it starts a new one.
+    vi.useRealTimers();
+    cdn.release();
+    const again = await source().request();
+    expectPattern(await readAll(again.stream), 0, 200_000);
+    expect(cdn.requests).toHaveLength(2);
+  });
+
+  it('fails the waiting requests when the answer never starts, and the next request asks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cdn = new FakeCdn(fake, 'sl', 1000);
+    let calls = 0;
+    fake.on('GET', '/cdn/sl', () => (++calls === 1 ? new Promise(() => undefined) : { body: cdn.bytes() }));
+    const s = source();
+    const waiting = s.request().then(
+      () => 'answered',
+      (e: unknown) => (e as Error).message,
+    );
+    await until(() => calls === 1, 'request arrived');
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    expect(await waiting).toMatch(/no data for 30 seconds/);
+    vi.useRealTimers();
+    expectPattern(await readAll((await s.request()).stream), 0, 1000);
   });
 });
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/helpers/until.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { FakeCdn, checkPattern } from '../../test/fixtures/cdn.js';
-import { HttpClient, HttpClientError, MAX_REDIRECTS } from './http_client.js';
+import { HttpClient, HttpClientError, IDLE_TIMEOUT_MS, MAX_REDIRECTS } from './http_client.js';
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -145,6 +146,45 @@ describe('HttpClient', () => {
     }
     expect(thrown).toBeInstanceOf(HttpClientError);
     expect(JSON.stringify(thrown) + String(thrown)).not.toContain('SECRET');
+  });
+
+  describe('idle time-out', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('fails a request whose answer never comes', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      fake.on('GET', '/silent', () => new Promise(() => undefined));
+      const sent = client.get(`${fake.origin}/silent`).send();
+      const outcome = sent.then(
+        () => 'answered',
+        (e: unknown) => (e as Error).message,
+      );
+      await until(() => fake.requestsTo('/silent').length === 1, 'request arrived');
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('Stream request failed: no data for 30 seconds');
+    });
+
+    it('fails a body that stops arriving, but not one its reader holds back', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const cdn = new FakeCdn(fake, 'stall', 100_000, { holdAt: 10_000 });
+      const res = await client.get(cdn.url()).send();
+      // Held back by its reader: nothing is read, so the time-out must not count.
+      res.body.pause();
+      await cdn.sent(10_000);
+      await vi.advanceTimersByTimeAsync(3 * IDLE_TIMEOUT_MS);
+      expect(res.body.destroyed).toBe(false);
+      const failed = new Promise<Error>((resolve) => res.body.once('error', resolve));
+      let received = 0;
+      res.body.on('data', (c: Buffer) => (received += c.length));
+      res.body.resume();
+      await until(() => received === 10_000, 'held bytes read');
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+      expect((await failed).message).toBe('Stream request failed: no data for 30 seconds');
+      cdn.release();
+    });
   });
 
   it('close drops a body that is still arriving', async () => {

@@ -18,6 +18,19 @@ import type { Readable } from 'node:stream';
 /** The most redirects any request may follow. */
 export const MAX_REDIRECTS = 20;
 
+/**
+ * How long a request may go without a byte (before its answer or within its body) until it fails: a
+ * stalled stream host must not hang the part for good. A body its reader holds back is not counted.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+function idleError(ms: number): HttpClientError {
+  return new HttpClientError(
+    `Stream request failed: no data for ${Math.round(ms / 1000)} seconds`,
+    'ETIMEDOUT',
+  );
+}
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const CREDENTIAL_HEADERS = ['cookie', 'authorization', 'proxy-authorization'];
@@ -204,10 +217,15 @@ export class HttpClient {
   static readonly defaultUserAgent = 'KIVO/0.1 (node)';
 
   readonly userAgent = HttpClient.defaultUserAgent;
+  readonly idleTimeoutMs: number;
   private readonly httpAgent = new HttpAgent({ keepAlive: false });
   private readonly httpsAgent = new HttpsAgent({ keepAlive: false });
   private readonly live = new Set<{ destroy(): void }>();
   private closed = false;
+
+  constructor(options: { idleTimeoutMs?: number } = {}) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  }
 
   /** Opens a request; nothing is sent until `send`. */
   open(method: string, address: string): HttpClientRequest {
@@ -238,17 +256,54 @@ export class HttpClient {
         setHost: false,
       });
       this.live.add(req);
+      // The idle watch: any byte moves it on; a body its reader has paused is not idle.
+      let res: IncomingMessage | undefined;
+      let lastRead = -1;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = (): void => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      };
+      const arm = (): void => {
+        timer = setTimeout(check, this.idleTimeoutMs);
+        timer.unref?.();
+      };
+      const check = (): void => {
+        timer = undefined;
+        if (res === undefined) {
+          req.destroy(idleError(this.idleTimeoutMs));
+          return;
+        }
+        if (res.destroyed || res.readableEnded) return;
+        // Bytes off the socket, counted without a listener of our own (that would start the body flowing).
+        const read = res.socket?.bytesRead ?? lastRead;
+        if (read !== lastRead || res.readableFlowing !== true) {
+          lastRead = read;
+          arm();
+          return;
+        }
+        res.destroy(idleError(this.idleTimeoutMs));
+      };
+      arm();
       req.once('error', (e) => {
+        stop();
         this.live.delete(req);
-        reject(transportError(e));
+        reject(e instanceof HttpClientError ? e : transportError(e));
       });
-      req.once('response', (res) => {
+      req.once('response', (answer) => {
+        res = answer;
+        lastRead = answer.socket?.bytesRead ?? -1;
+        stop();
+        arm();
         this.live.delete(req);
-        this.live.add(res);
-        res.once('close', () => this.live.delete(res));
+        this.live.add(answer);
+        answer.once('close', () => {
+          stop();
+          this.live.delete(answer);
+        });
         // A body that breaks off carries the transport's error text, never the address.
-        res.on('error', () => undefined);
-        resolve(res);
+        answer.on('error', () => undefined);
+        resolve(answer);
       });
       req.end();
     });
