@@ -23,6 +23,7 @@ import { until as untilTrue } from '../../test/helpers/until.js';
 import type { DownloadTaskView } from '../server/protocol.js';
 import { registerAppSurface } from '../server/surface.js';
 import { coalescedTaskViews, DownloadManager, parseTaskKey, type TaskMap } from './download_manager.js';
+import { IDLE_TIMEOUT_MS as STREAM_IDLE_TIMEOUT_MS } from '../platform/http_client.js';
 
 const BV = 'BV1xx411c7mD';
 
@@ -462,6 +463,32 @@ describe('adding videos', () => {
     const m = await manager();
     await expect(m.addBvidTasks(bvids)).rejects.toThrow('错误代码 412');
     expect(calls.length).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('stalled stream hosts', () => {
+  it('a body that stops fails the task with its reason, frees its slot, and the task resumes from ".temp"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const route = part(61, 20_000, { holdAt: 8192 });
+    part(62, 3000);
+    prefs.limit = 1;
+    const m = await manager();
+    await m.addTasks([
+      { bvid: BV, cid: 61 },
+      { bvid: BV, cid: 62 },
+    ]);
+    await until(m, (map) => (map.get(`${BV}-61`)?.progress ?? 0) > 0.4);
+    await vi.advanceTimersByTimeAsync(STREAM_IDLE_TIMEOUT_MS + 1000);
+    const map = await until(m, (mp) => statusOf(mp, 61) === DownloadStatus.failed);
+    expect(map.get(`${BV}-61`)!.error).toBe('Stream request failed: no data for 30 seconds');
+    // The slot went to the next task.
+    await until(m, (mp) => statusOf(mp, 62) === DownloadStatus.completed);
+    vi.useRealTimers();
+    route.release();
+    await m.resumeTask(`${BV}-61`);
+    await until(m, (mp) => statusOf(mp, 61) === DownloadStatus.completed);
+    expect(route.requests.map((r) => r.headers.range)).toEqual(['bytes=0-', 'bytes=8192-']);
+    expect(readFileSync(target(61)).equals(route.bytes)).toBe(true);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   type Subscription,
 } from 'rxjs';
 import { mayCarryServiceCookie } from '../config.js';
+import { IDLE_TIMEOUT_MS } from '../platform/http_client.js';
 import { DatabaseManager } from '../database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
 import type { DownloadTaskView, PartPair } from '../server/protocol.js';
@@ -90,6 +91,10 @@ const DETAIL_REQUESTS_IN_FLIGHT = 3;
 // Progress is stored when it moved this much, or after this long.
 const PROGRESS_STEP = 0.01;
 const PROGRESS_INTERVAL_MS = 100;
+
+function stalledError(): Error {
+  return new Error(`Stream request failed: no data for ${IDLE_TIMEOUT_MS / 1000} seconds`);
+}
 
 /** Splits a task key "bvid-cid"; null unless it has exactly two pieces and an integer cid. */
 export function parseTaskKey(key: string): PartRef | null {
@@ -518,6 +523,11 @@ export class DownloadManager {
   }
 
   private async _transfer(task: DownloadTask, key: string, controller: AbortController): Promise<void> {
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const clearIdle = (): void => {
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = undefined;
+    };
     let fd: number | undefined;
     const closeFile = (): void => {
       if (fd === undefined) return;
@@ -538,13 +548,20 @@ export class DownloadManager {
         DownloadManager._logger.info(`Resuming download from ${offset} bytes`);
       }
       let res: AxiosResponse<Readable>;
+      // A stalled stream host (no answer, or no bytes for a while) fails the task: it would otherwise
+      // stay "downloading" for good and hold its slot.
+      const idle = new AbortController();
+      idleTimer = setTimeout(() => idle.abort(stalledError()), IDLE_TIMEOUT_MS);
+      idleTimer.unref?.();
       try {
         res = await this.httpClient.get<Readable>(url, {
           headers: { Range: `bytes=${offset}-` },
           responseType: 'stream',
-          signal: controller.signal,
+          signal: AbortSignal.any([controller.signal, idle.signal]),
         });
       } catch (e) {
+        clearIdle();
+        if (idle.signal.aborted && !controller.signal.aborted) throw idle.signal.reason;
         const length = offset > 0 ? refusedLength(e) : null;
         // Stopped after the last byte but before the end (a pause at that moment): nothing is left to fetch.
         if (length === offset) {
@@ -588,13 +605,21 @@ export class DownloadManager {
         const fail = (e: unknown): void => {
           if (settled) return;
           settled = true;
+          clearIdle();
           body.destroy();
           // Closed at once: a resume may reopen the file before this promise's handlers run.
           closeFile();
           reject(e instanceof Error ? e : new Error(messageOf(e)));
         };
+        const armIdle = (): void => {
+          clearIdle();
+          idleTimer = setTimeout(() => fail(stalledError()), IDLE_TIMEOUT_MS);
+          idleTimer.unref?.();
+        };
+        armIdle();
         body.on('data', (chunk: Buffer) => {
           if (settled) return;
+          armIdle();
           try {
             writeSync(file, chunk);
           } catch (e) {
@@ -621,6 +646,7 @@ export class DownloadManager {
         body.once('end', () => {
           if (settled) return;
           settled = true;
+          clearIdle();
           resolve();
         });
         body.once('close', () => fail(new Error('Connection closed before the body ended')));
@@ -631,6 +657,7 @@ export class DownloadManager {
         throw new Error(`Body ended after ${received} of ${total} bytes`);
       await this._complete(task, key, temp, target);
     } catch (e) {
+      clearIdle();
       closeFile();
       this._handleDownloadError(task, key, controller, e);
     }
