@@ -148,7 +148,11 @@ describe('discovery screens', () => {
     await scroller.evaluate((e) => e.scrollTo({ top: 0 }));
     await rows.first().click();
     await expect
-      .poll(() => page.locator('[data-route][aria-hidden="false"] [data-testid="playing-card-title"]').textContent(), { timeout: 20_000 })
+      .poll(
+        () =>
+          page.locator('[data-route][aria-hidden="false"] [data-testid="playing-card-title"]').textContent(),
+        { timeout: 20_000 },
+      )
       .toBe('歌 1');
     const second = hitJson(2).bvid as string;
     await rows
@@ -244,5 +248,26 @@ describe('discovery screens', () => {
       .poll(() => app.fake.requestsTo(UPLOADS_PATH).some((r) => r.query.get('mid') === '101'))
       .toBe(true);
     await page.goBack();
+    // The skipped-parts dialog of the row's video opens from the menu and closes again.
+    await longPress(page, rows.nth(1));
+    await page.getByRole('button', { name: '屏蔽分 P' }).click();
+    await expect.poll(() => page.getByRole('dialog').textContent()).toContain('动态 2');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+  });
+
+  it('opens the comments and the uploader page from the now-playing item', async () => {
+    await page
+      .locator('[data-route][aria-hidden="false"]')
+      .getByRole('button', { name: '打开正在播放' })
+      .click();
+    await page.getByTestId('detail-screen').waitFor();
+    await page.getByTestId('comments').click();
+    await expect.poll(() => page.getByTestId('comment-row').count()).toBeGreaterThan(3);
+    await page.goBack();
+    await page.getByRole('button', { name: /^UP 主 / }).click();
+    await expect.poll(() => page.getByTestId('uploader-name').textContent()).toBe('某 UP');
+    await saveScreenshots(page, 'discovery-uploader-from-player', ['portrait', 'landscape']);
   });
 });
