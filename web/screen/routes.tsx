@@ -79,8 +79,10 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
   DynamicScreen: () => import('./dynamic_screen.js').then((m) => ({ default: m.DynamicScreen })),
   UserDetailScreen: () => import('./user_detail_screen.js').then((m) => ({ default: m.UserDetailScreen })),
   CommentScreen: () => import('./comment_screen.js').then((m) => ({ default: m.CommentScreen })),
-  PlaylistSearchScreen: standIn('PlaylistSearchScreen'),
-  RecommendationScreen: standIn('RecommendationScreen'),
+  PlaylistSearchScreen: () =>
+    import('./playlist_search_screen.js').then((m) => ({ default: m.PlaylistSearchScreen })),
+  RecommendationScreen: () =>
+    import('./recommendation_screen.js').then((m) => ({ default: m.RecommendationScreen })),
   LocalHistoryScreen: () =>
     import('./local_history_screen.js').then((m) => ({ default: m.LocalHistoryScreen })),
   CloudHistoryScreen: () =>
