@@ -15,8 +15,9 @@ import { MediaRegistry, serveMedia } from '../src/server/media.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
 import { ConnectionService } from '../src/service/connection_service.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
-import { startFakeService, type FakeService } from './fake_service.js';
+import { envelope, startFakeService, type FakeService } from './fake_service.js';
 import { FakeCdn, checkPattern, servePlayurl } from './fixtures/cdn.js';
+import { trackResultJson } from './fixtures/video.js';
 import { freshDataDir, originsAt, TEST_COOKIE } from './helpers/bilibili_api.js';
 import { until } from './helpers/until.js';
 
@@ -109,6 +110,30 @@ describe('LazyAudioSource on the repository and the store', () => {
     vi.advanceTimersByTime(100);
     await until(() => !existsSync(old), 'clean-up');
     expect(existsSync(cache)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a refusal code',
+      { body: envelope(null, -352, '风控校验失败') },
+      /the service answered -352 风控校验失败/,
+    ],
+    ['a malformed answer', { body: envelope({ dash: 1 }) }, /the service's answer is unreadable/],
+    [
+      'an answer without streams',
+      { body: envelope(trackResultJson({ audio: [], flac: null })) },
+      /lists no audio stream/,
+    ],
+  ])('says what the service answered when it gives no stream address: %s', async (_n, answer, message) => {
+    fake.on('GET', '/x/player/playurl', () => answer);
+    const source = new LazyAudioSource(BVID, CID, {});
+    const failure = source.request().then(
+      () => 'answered',
+      (e: unknown) => (e as Error).message,
+    );
+    const text = await failure;
+    expect(text).toMatch(message);
+    expect(text).not.toContain('invalid address');
   });
 
   it('indexes a complete cache file found without its row, so the size limit counts it', async () => {

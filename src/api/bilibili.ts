@@ -57,6 +57,13 @@ export class RiskControlError extends Error {
 /** The service header map: exactly these three entries, in this order. */
 export type ServiceHeaders = Readonly<{ cookie: string; 'User-Agent': string; referer: string }>;
 
+/** The audio streams of a part, or null with the reason the service gave none. */
+export interface AudioAnswer {
+  audios: Audio[] | null;
+  /** Why there is no stream (null when there are streams). */
+  refusal: string | null;
+}
+
 export interface CallOptions<T> {
   /** Sent in the query for GET and POST alike; an absent value is written as its bare name. */
   queryParameters?: QueryParams;
@@ -70,6 +77,8 @@ export interface CallOptions<T> {
   callback?: (value: unknown) => T;
   /** The address holds a signed token in its query (a file address of the service): log it without. */
   logWithoutQuery?: boolean;
+  /** Told why the call answers null (a refusal code, an unreadable answer...), for callers that say so. */
+  onRefusal?: (reason: string) => void;
 }
 
 /** Attributes that may follow a cookie in a Set-Cookie line; they are not cookie names. */
@@ -226,10 +235,12 @@ export class BilibiliAPI {
       anyCode = false,
       callback,
       logWithoutQuery = false,
+      onRefusal,
     } = options;
     if (this.noNetwork) {
       log.info('no network. return null');
       this.connectionService.checkSoon();
+      onRefusal?.('no network');
       return null;
     }
     // The query is ours (order, bare names, encoding); axios only sends the finished address.
@@ -246,9 +257,17 @@ export class BilibiliAPI {
       const data = response.data;
       const body: unknown = needDecode ? parseJson(typeof data === 'string' ? data : bodyText(data)) : data;
       if (!isObject(body)) throw new FormatError('answer: expected an object');
-      if (unwrapKey === 'data' && body.code !== 0 && !anyCode) return null;
+      if (unwrapKey === 'data' && body.code !== 0 && !anyCode) {
+        onRefusal?.(
+          `the service answered ${String(body.code)} ${typeof body.message === 'string' ? body.message : ''}`.trim(),
+        );
+        return null;
+      }
       const value = body[unwrapKey];
-      if (value === undefined || value === null) return null;
+      if (value === undefined || value === null) {
+        onRefusal?.(`the service's answer has no "${unwrapKey}"`);
+        return null;
+      }
       return callback ? callback(value) : (value as T);
     } catch (e) {
       if (axios.isAxiosError(e)) {
@@ -258,9 +277,13 @@ export class BilibiliAPI {
           `transport failure: ${status === undefined ? 'no answer' : `status ${status}`}, body: ${bodyText(e.response?.data)}`,
         );
         if (status === 412) throw new RiskControlError();
+        onRefusal?.(
+          status === undefined ? 'no answer from the service' : `the service answered status ${status}`,
+        );
         return null;
       }
       log.severe(`Error calling API: ${errorText(e)}`);
+      onRefusal?.(`the service's answer is unreadable (${errorText(e)})`);
       return null;
     }
   }
@@ -365,8 +388,25 @@ export class BilibiliAPI {
    * the answer has one with a stream in it) comes first. Empty, not null, when the part has none.
    */
   async getAudio(bvid: string, cid: number): Promise<Audio[] | null> {
+    return (await this.getAudioAnswer(bvid, cid)).audios;
+  }
+
+  /** The part's audio streams, or why there are none: what the service answered, for the error bar. */
+  async getAudioAnswer(bvid: string, cid: number): Promise<AudioAnswer> {
+    let refusal: string | null = null;
+    const audios = await this._getAudio(bvid, cid, (reason) => (refusal = reason));
+    if (audios !== null && audios.length === 0) refusal = "the service's answer lists no audio stream";
+    return { audios, refusal: audios !== null && audios.length > 0 ? null : refusal };
+  }
+
+  private async _getAudio(
+    bvid: string,
+    cid: number,
+    onRefusal: (reason: string) => void,
+  ): Promise<Audio[] | null> {
     const hiResFirst = await SharedPreferencesService.getHiResFirst();
     return this._callAPI(`${config().origins.api}/x/player/playurl`, {
+      onRefusal,
       queryParameters: { bvid, cid, fnval: 16 },
       callback: (v) => {
         const dash = TrackResult.fromJson(asObject(v, 'data')).dash;

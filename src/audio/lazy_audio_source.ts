@@ -36,6 +36,11 @@ import type { StreamResponse } from './stream_source.js';
 /** What the source needs of the repository service: stream addresses and the service header map. */
 export interface AudioRepository {
   getAudio(bvid: string, cid: number): Promise<readonly Pick<Audio, 'baseUrl'>[] | null>;
+  /** The streams, or why there are none; when offered, a missing address fails with that reason. */
+  getAudioAnswer?(
+    bvid: string,
+    cid: number,
+  ): Promise<{ audios: readonly Pick<Audio, 'baseUrl'>[] | null; refusal: string | null }>;
   readonly headers: Readonly<Record<string, string>>;
 }
 
@@ -102,6 +107,28 @@ export class AsyncMemoizer<T> {
   forget(result: Promise<T>): void {
     if (this.result === result) this.result = undefined;
   }
+}
+
+/** The part's first stream address ("" when none) and, when the service gave none, why. */
+async function streamAddress(
+  repository: AudioRepository,
+  bvid: string,
+  cid: number,
+): Promise<{ address: string; refusal: string | null }> {
+  if (repository.getAudioAnswer === undefined) {
+    const audios = await repository.getAudio(bvid, cid);
+    return { address: audios?.[0]?.baseUrl ?? '', refusal: null };
+  }
+  const { audios, refusal } = await repository.getAudioAnswer(bvid, cid);
+  return { address: audios?.[0]?.baseUrl ?? '', refusal };
+}
+
+/**
+ * Without an address the GET would fail as "invalid address": the error bar says what the service
+ * answered instead (a risk-control code, an unreadable answer).
+ */
+function checkAddress(address: string, refusal: string | null): void {
+  if (address === '' && refusal !== null) throw new Error(`No stream address: ${refusal}`);
 }
 
 function httpStatusError(status: number): Error {
@@ -337,7 +364,7 @@ class PartDownload {
     readonly bvid: string,
     readonly cid: number,
     readonly cachePath: string,
-    firstUri: () => Promise<string>,
+    firstUri: () => Promise<{ address: string; refusal: string | null }>,
   ) {
     PartDownload.running.set(cachePath, this);
     this.started = this.fetch(firstUri);
@@ -405,9 +432,10 @@ class PartDownload {
     return !(this.acceptRanges && r.start !== undefined && r.start >= this.progressBytes);
   }
 
-  private async fetch(firstUri: () => Promise<string>): Promise<void> {
+  private async fetch(firstUri: () => Promise<{ address: string; refusal: string | null }>): Promise<void> {
     try {
-      const address = await firstUri();
+      const { address, refusal } = await firstUri();
+      checkAddress(address, refusal);
       const repository = await deps.repository();
       this.headers = { ...repository.headers };
       const client = new HttpClient();
@@ -417,8 +445,9 @@ class PartDownload {
       if (res.statusCode === 403) {
         res.body.destroy();
         // An expired address: ask once for a fresh one, kept for this download and its ranged requests.
-        const audios = await repository.getAudio(this.bvid, this.cid);
-        this.url = audios?.[0]?.baseUrl ?? '';
+        const fresh = await streamAddress(repository, this.bvid, this.cid);
+        this.url = fresh.address;
+        checkAddress(fresh.address, fresh.refusal);
         res = await _getUrl(client, this.url, this.headers);
       }
       if (res.statusCode !== 200) {
@@ -771,6 +800,8 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   private download: PartDownload | undefined;
   private lastProgress: number | undefined;
   private indexChecked = false;
+  /** Why the last lookup gave no stream address, when the service said. */
+  private refusal: string | null = null;
 
   constructor(
     readonly bvid: string,
@@ -850,9 +881,9 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   get uri(): Promise<string> {
     const memo = this.urlMemo;
     const result = memo.runOnce(async () => {
-      const repository = await deps.repository();
-      const audios = await repository.getAudio(this.bvid, this.cid);
-      return audios?.[0]?.baseUrl ?? '';
+      const { address, refusal } = await streamAddress(await deps.repository(), this.bvid, this.cid);
+      this.refusal = refusal;
+      return address;
     });
     result.then(
       (address) => {
@@ -888,7 +919,12 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     // A completed download whose file has gone since (clean-up, cache screen) is started again.
     if (this.download === undefined || !this.download.active) {
       const running = PartDownload.running.get(file);
-      const download = running ?? new PartDownload(this.bvid, this.cid, file, () => this.uri);
+      const download =
+        running ??
+        new PartDownload(this.bvid, this.cid, file, async () => {
+          const address = await this.uri;
+          return { address, refusal: address === '' ? this.refusal : null };
+        });
       this.download = download;
       download.join(this);
       this.fetchFuture = download.started.catch((e: unknown) => {

@@ -301,6 +301,12 @@ export class BilibiliService {
     return this.api.getAudio(...args);
   }
 
+  getAudioAnswer(
+    ...args: Parameters<BilibiliAPI['getAudioAnswer']>
+  ): ReturnType<BilibiliAPI['getAudioAnswer']> {
+    return this.api.getAudioAnswer(...args);
+  }
+
   reportHistory(...args: Parameters<BilibiliAPI['reportHistory']>): ReturnType<BilibiliAPI['reportHistory']> {
     return this.api.reportHistory(...args);
   }
