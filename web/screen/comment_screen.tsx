@@ -12,6 +12,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ItemInfo } from '../../src/model/comment.js';
 import { LongPress } from '../component/long_press.js';
+import { reportError } from '../component/player_errors.js';
 import { writeClipboardText } from '../platform/clipboard.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
@@ -114,7 +115,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
     },
     (c) => {
       if (modeOf(props) === null) return;
-      void c.loadComments();
+      reportError(c.loadComments());
     },
   );
 
@@ -148,7 +149,8 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
         increaseViewportBy={{ top: 400, bottom: 1200 }}
         onScroll={(e) => {
           const el = e.currentTarget as HTMLElement;
-          controller.onScroll(el.scrollTop, maxOffsetOf(el));
+          const load = controller.onScroll(el.scrollTop, maxOffsetOf(el));
+          if (load !== undefined) reportError(load);
         }}
         computeItemKey={(i) => {
           const c = s.comments[i];

@@ -75,7 +75,7 @@ describe('top-level comments', () => {
     const d = topDeps([commentPageJson(undefined, { cursor: { is_end: true, pagination_reply: {} } })]);
     const c = new CommentController({ aid: '1' }, d);
     await c.loadComments();
-    c.onScroll(1000, 1000);
+    expect(c.onScroll(1000, 1000)).toBeUndefined();
     expect(d.getComment).toHaveBeenCalledTimes(1);
     expect(c.state.comments).toHaveLength(2);
   });
@@ -97,13 +97,15 @@ describe('top-level comments', () => {
       getCommentsOfComment: vi.fn(async () => null),
     };
     const c = new CommentController({ aid: '1' }, d);
-    c.onScroll(799, 1000);
+    expect(c.onScroll(799, 1000)).toBeUndefined();
     expect(d.getComment).not.toHaveBeenCalled();
-    c.onScroll(800, 1000);
-    c.onScroll(900, 1000);
+    const load = c.onScroll(800, 1000);
+    expect(load).toBeInstanceOf(Promise);
+    expect(c.onScroll(900, 1000)).toBeUndefined();
     await c.loadComments();
     expect(c.state.isLoading).toBe(true);
     resolve(data(commentPageJson()));
+    await load;
     await vi.waitFor(() => expect(c.state.isLoading).toBe(false));
     expect(d.getComment).toHaveBeenCalledTimes(1);
   });
@@ -115,7 +117,7 @@ describe('top-level comments', () => {
     };
     const c = new CommentController({ aid: '1' }, d);
     await expect(c.loadComments()).rejects.toThrow('412');
-    c.onScroll(1000, 1000);
+    expect(c.onScroll(1000, 1000)).toBeUndefined();
     expect(c.state.isLoading).toBe(true);
     expect(d.getComment).toHaveBeenCalledTimes(1);
   });
@@ -128,7 +130,7 @@ describe('replies', () => {
     await c.loadComments();
     await c.loadComments();
     expect(c.state.hasMore).toBe(false);
-    c.onScroll(1000, 1000);
+    expect(c.onScroll(1000, 1000)).toBeUndefined();
     expect(vi.mocked(d.getCommentsOfComment).mock.calls).toEqual([
       [170001, 5001, 1],
       [170001, 5001, 2],

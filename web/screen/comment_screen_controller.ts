@@ -75,10 +75,11 @@ export class CommentController extends Store<CommentState> {
     this.disposed = true;
   }
 
-  /** Every change of the list's scroll position. */
-  onScroll(offset: number, maxOffset: number): void {
+  /** Every change of the list's scroll position; answers the page load it started, if any. */
+  onScroll(offset: number, maxOffset: number): Promise<void> | undefined {
     const s = this.state;
-    if (offset >= maxOffset - LOAD_AHEAD_PX && !s.isLoading && s.hasMore) void this.loadComments();
+    if (offset >= maxOffset - LOAD_AHEAD_PX && !s.isLoading && s.hasMore) return this.loadComments();
+    return undefined;
   }
 
   async loadComments(): Promise<void> {

@@ -83,9 +83,14 @@ export function SearchScreen(): ReactNode {
           Promise.resolve(typeof navigator !== 'undefined' && navigator.clipboard !== undefined),
         extractBiliUrl: (t) => link.extractBiliUrl(t),
         getVidDetailFromUrl: (t) => link.getVidDetailFromUrl(t),
+        report: (work) => actions.report(work),
       });
     },
-    (c) => void c.open(),
+    (c) => {
+      const { history, clipboard } = c.open();
+      actions.report(history);
+      actions.report(clipboard);
+    },
   );
 
   const blur = (): void => {

@@ -88,6 +88,17 @@ describe('suggestions', () => {
     expect(deps.getSearchSuggestions).toHaveBeenCalledTimes(1);
   });
 
+  it('hands a failing request to the error display, since nobody waits for the timer', async () => {
+    const reported: unknown[] = [];
+    const deps = makeDeps({
+      getSearchSuggestions: vi.fn(async () => Promise.reject(new Error('risk control'))),
+      report: (p) => void p.catch((e: unknown) => reported.push(e)),
+    });
+    new SearchController(deps).onSearchChanged('a');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reported).toEqual([new Error('risk control')]);
+  });
+
   it('an absent answer empties the list; leaving the page cancels the pending request', async () => {
     const deps = makeDeps({ getSearchSuggestions: vi.fn(async () => null) });
     const c = new SearchController(deps);

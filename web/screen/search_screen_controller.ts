@@ -28,6 +28,8 @@ export interface SearchDeps {
   extractBiliUrl(text: string): Promise<string | null>;
   getVidDetailFromUrl(text: string): Promise<LinkedVideo | null>;
   clock?: Clock;
+  /** Where a failure of work nobody waits for goes (a suggestion request fired by the timer). */
+  report?: (work: Promise<unknown>) => void;
 }
 
 export interface SearchState {
@@ -162,7 +164,9 @@ export class SearchController extends Store<SearchState> {
     }
     this.debounceTimer = this.clock.setTimeout(() => {
       this.debounceTimer = undefined;
-      void this.fetchSuggestions(text);
+      const work = this.fetchSuggestions(text);
+      if (this.deps.report !== undefined) this.deps.report(work);
+      else void work;
     }, SUGGESTION_DELAY_MS);
   }
 
