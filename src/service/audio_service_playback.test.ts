@@ -239,6 +239,12 @@ describe('position and statistics', () => {
     expect(x.service.player.playing).toBe(false);
     expect(x.service.positionTimer).toBeUndefined();
     expect(x.service.historyTimer).toBeUndefined();
+    x.speaker.healUrl(partUrl(A, 11));
+    await x.service.player.play();
+    await runFor(10);
+    await until(() => x.service.player.processingState === 'ready', 'playing again');
+    await runFor(10_000, 500);
+    await until(() => x.repo.reports.length === 1, 'report once it sounds');
   });
 
   it('stops the timers when the queue completes', async () => {

@@ -79,6 +79,10 @@ export class SimulatedSpeaker implements SpeakerPort {
   failUrl(url: string, message: string): void {
     this.failing.set(url, message);
   }
+  /** Streams of this address load again. */
+  healUrl(url: string): void {
+    this.failing.delete(url);
+  }
 
   open(url: string, options: SpeakerOpenOptions): number {
     this.stopTimers();
