@@ -1,3 +1,4 @@
+import ImportExport from '@mui/icons-material/ImportExport';
 import Login from '@mui/icons-material/Login';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,8 +10,8 @@ import { pushScreen } from './routes.js';
 import { StandInScreen } from './stand_in_screen.js';
 
 /**
- * The settings page until it is built: the plain stand-in with its login entry only, which passes a
- * successful login on to the home page as the settings page will.
+ * The settings page until it is built: the plain stand-in with its login entry, which passes a
+ * successful login on to the home page as the settings page will, and the playlist import's entry.
  */
 export function SettingsStandIn(): ReactNode {
   const navigator = useNavigator();
@@ -27,6 +28,12 @@ export function SettingsStandIn(): ReactNode {
             <Login />
           </ListItemIcon>
           <ListItemText primary="登录" secondary="点击登录账号" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void pushScreen(navigator, 'PlaylistSearchScreen')}>
+          <ListItemIcon>
+            <ImportExport />
+          </ListItemIcon>
+          <ListItemText primary="导入歌单" />
         </ListItemButton>
       </List>
     </StandInScreen>

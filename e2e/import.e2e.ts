@@ -1,0 +1,159 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envelope, type FakeService } from '../test/fake_service.js';
+import { neteaseSong } from '../test/fixtures/music.js';
+import { SAMPLE_FOLDERS, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
+import { hitJson, searchPageJson } from '../test/fixtures/search.js';
+import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+
+const POLL = { timeout: 15_000 };
+/** The playlist: three sample videos, as NetEase lists them. */
+const tracks = [SAMPLE_VIDEOS[2]!, SAMPLE_VIDEOS[4]!, SAMPLE_VIDEOS[6]!];
+const target = SAMPLE_FOLDERS[1]!;
+
+const seconds = (x: (typeof SAMPLE_VIDEOS)[number]): number => x.parts.reduce((a, p) => a + p.seconds, 0);
+const clock = (s: number): string => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+
+/** NetEase's proxy with the playlist, and a search that finds each sample video by its title. */
+function importRoutes(fake: FakeService): void {
+  // Every origin is the fake service's: the NetEase proxy answers at its own path.
+  fake.on('GET', '/playlist/track/all', (req) =>
+    req.query.get('id') === '123456'
+      ? { body: { code: 200, songs: tracks.map((x) => neteaseSong(x.title, [x.artist], seconds(x) * 1000)) } }
+      : { status: 404, body: '' },
+  );
+  fake.on('GET', '/x/web-interface/search/type', (req) => {
+    const keyword = req.query.get('keyword') ?? '';
+    const hits = SAMPLE_VIDEOS.filter((x) => keyword.includes(x.title)).map((x, i) =>
+      hitJson(i + 1, {
+        bvid: x.bvid,
+        aid: x.aid,
+        title: `<em class="keyword">${x.title}</em> ${x.artist}`,
+        author: x.artist,
+        duration: clock(seconds(x)),
+      }),
+    );
+    // A hit of another zone that must never win.
+    hits.push(hitJson(9, { typeid: '26', title: keyword, duration: '0:30' }));
+    return { body: envelope(searchPageJson(hits)) };
+  });
+}
+
+/** The browser's notifications, recorded instead of shown. */
+const NOTIFICATION_STUB = `
+  window.__notices = [];
+  window.Notification = class {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, options) {
+      this.onclick = null;
+      window.__notices.push({ title, body: options.body, tag: options.tag, silent: options.silent,
+        requireInteraction: options.requireInteraction });
+    }
+    close() {}
+  };
+`;
+
+interface Notice {
+  title: string;
+  body: string;
+  tag: string;
+  silent: boolean;
+  requireInteraction: boolean;
+}
+
+const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
+const messageBar = (page: Page): Locator => page.locator('[data-message-bar]');
+const screen = (page: Page): Locator => page.locator('[data-screen="PlaylistSearchScreen"]');
+const notices = (page: Page): Promise<Notice[]> => page.evaluate('window.__notices') as Promise<Notice[]>;
+
+describe('the playlist import', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp({ library: true, routes: importRoutes }), launchBrowser()]);
+    page = await browser.context.newPage();
+    await page.addInitScript(NOTIFICATION_STUB);
+    await page.goto(app.url);
+    await button(page, '设置').click();
+    await page.getByText('导入歌单').click();
+    await screen(page).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('turns a NetEase link into its playlist and finds a video per track, pausing and resuming', async () => {
+    await saveScreenshots(page, 'import-empty', ['portrait', 'landscape']);
+    await page
+      .getByLabel('歌单', { exact: true })
+      .fill('分享歌单 https://music.163.com/#/playlist?id=123456&userid=7');
+    await button(page, '开始搜索').click();
+    await expect
+      .poll(() => page.getByLabel('歌单', { exact: true }).inputValue(), POLL)
+      .toBe('netease:123456');
+    // Reversed: the last track is searched first.
+    await expect.poll(() => screen(page).getByLabel('已找到').count(), POLL).toBe(1);
+    await button(page, '暂停搜索').click();
+    await button(page, '继续搜索').waitFor();
+    // The row in progress is still finished; then the run stands.
+    await page.waitForTimeout(1500);
+    const found = await screen(page).getByLabel('已找到').count();
+    expect(found).toBeLessThan(3);
+    await page.waitForTimeout(2500);
+    expect(await screen(page).getByLabel('已找到').count()).toBe(found);
+    await saveScreenshots(page, 'import-paused');
+    await button(page, '继续搜索').click();
+    await expect.poll(() => screen(page).getByLabel('已找到').count(), POLL).toBe(3);
+    const rows = await screen(page).locator('[data-row]').allTextContents();
+    expect(rows.map((r) => r.split(' - ')[1]?.split('result')[0])).toEqual(
+      [...tracks].reverse().map((x) => x.title),
+    );
+    const searched = app.fake.requestsTo('/x/web-interface/search/type').map((r) => r.query.get('keyword'));
+    expect(searched).toEqual([...tracks].reverse().map((x) => `${x.title} - ${x.artist}`));
+    await saveScreenshots(page, 'import-found', ['portrait', 'landscape']);
+  });
+
+  it('asks before leaving with rows not yet added, also on the browser’s back button', async () => {
+    await page.goBack();
+    const d = page.getByRole('dialog').last();
+    await d.getByText('还有未收藏的搜索结果，确定要退出吗？').waitFor();
+    await saveScreenshots(page, 'import-leave-check');
+    await d.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count(), POLL).toBe(0);
+    expect(await screen(page).isVisible()).toBe(true);
+  });
+
+  it('adds the matches to the chosen folder from the top row down', async () => {
+    await button(page, '开始收藏').click();
+    await page.getByRole('dialog').last().getByText(target.title, { exact: true }).click();
+    const confirm = page.getByRole('dialog').last();
+    await confirm.getByText(`确定要添加 3 首曲目到 ${target.title} 吗？`).waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => messageBar(page).last().textContent(), POLL).toBe('已添加 3 首曲目到收藏夹');
+    const adds = app.fake.requestsTo('/x/v3/fav/resource/deal').map((r) => r.query);
+    expect(adds.map((q) => Number(q.get('rid')))).toEqual([...tracks].reverse().map((x) => x.aid));
+    expect(adds.every((q) => q.get('add_media_ids') === String(target.id))).toBe(true);
+    expect(await screen(page).getByText('已添加到收藏夹').count()).toBe(3);
+    await saveScreenshots(page, 'import-saved');
+
+    const shown = await notices(page);
+    expect(shown.every((n) => n.silent)).toBe(true);
+    const last = (tag: string): Notice | undefined => shown.filter((n) => n.tag === tag).at(-1);
+    expect(last('kivo-0')).toMatchObject({
+      title: '歌单搜索',
+      body: '处理完成: 3 首歌曲',
+      requireInteraction: false,
+    });
+    expect(last('kivo-1')).toMatchObject({ title: '添加收藏', body: '完成: 已添加 3 首曲目到收藏夹' });
+    expect(shown.some((n) => /^已暂停: [12]\/3$/.test(n.body))).toBe(true);
+  });
+
+  it('leaves at once once every row is added', async () => {
+    await button(page, '返回').click();
+    await expect.poll(() => screen(page).count(), POLL).toBe(0);
+  });
+});
