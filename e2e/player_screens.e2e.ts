@@ -269,7 +269,8 @@ describe('the player screens', () => {
   ])('at %i × %i the screen is small: %s, %s', async (width, height, small, layout) => {
     await page.setViewportSize({ width, height });
     await expect.poll(() => page.getAttribute('[data-testid="detail-screen"]', 'data-small')).toBe(small);
-    expect(await page.getAttribute('[data-testid="detail-screen"]', 'data-layout')).toBe(layout);
+    // Polled too: from 400 × 900 to 900 × 400 "data-small" stays "false", so its poll can pass before the relayout.
+    await expect.poll(() => page.getAttribute('[data-testid="detail-screen"]', 'data-layout')).toBe(layout);
     await shot(page, `detail-${width}x${height}-light`);
     await page.emulateMedia({ colorScheme: 'dark' });
     await shot(page, `detail-${width}x${height}-dark`);
