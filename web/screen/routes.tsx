@@ -62,7 +62,8 @@ export type ScreenResult<N extends ScreenName> = Routes[N]['result'];
 /** A screen's module as the registry loads it: the component takes its arguments as props. */
 type Loader<N extends ScreenName> = () => Promise<{ default: ComponentType<ScreenArgs<N>> }>;
 
-function standIn<N extends ScreenName>(name: N): Loader<N> {
+/** The loader of a screen that is not built yet: a plain stand-in page. */
+export function standIn<N extends ScreenName>(name: N): Loader<N> {
   return () => Promise.resolve({ default: () => <StandInScreen name={name} /> });
 }
 
