@@ -50,6 +50,21 @@ import { TrackTile } from '../component/track_tile.js';
 import { openCommentScreen, openUserDetail } from './folder_routes.js';
 import { durationText, FavDetailController, type MetaView } from './fav_detail_screen_controller.js';
 
+const SCROLL_SEEK = {
+  enter: (velocity: number) => Math.abs(velocity) > 1500,
+  exit: (velocity: number) => Math.abs(velocity) < 200,
+};
+
+function SeekPlaceholder({ height }: { height: number }): ReactNode {
+  return (
+    <Box sx={{ height, px: 1, py: 0.5, boxSizing: 'border-box' }}>
+      <Box sx={{ height: '100%', borderRadius: 3, bgcolor: 'action.hover' }} />
+    </Box>
+  );
+}
+
+const LIST_COMPONENTS = { ScrollSeekPlaceholder: SeekPlaceholder };
+
 /** How far the pointer must pull down from the top before a release refreshes. */
 const PULL_DISTANCE = 64;
 
@@ -108,7 +123,6 @@ interface RowProps {
   c: FavDetailController;
   selectionMode: boolean;
   selected: boolean;
-  marksVersion: number;
   /** Bumped when every row must read its marks again. */
   marksEpoch: number;
   onMenu: (meta: MetaView) => void;
@@ -117,7 +131,10 @@ interface RowProps {
 const Row = memo(function Row({ meta, c, selectionMode, selected, marksEpoch, onMenu }: RowProps): ReactNode {
   const theme = useTheme();
   useEffect(() => c.requestMarks([meta.bvid]), [c, meta.bvid, marksEpoch]);
-  const marks = c.marksOf(meta.bvid);
+  const marks = useSyncExternalStore(
+    useCallback((l: () => void) => c.subscribeMarks(meta.bvid, l), [c, meta.bvid]),
+    () => c.marksOf(meta.bvid),
+  );
   const scheme = (theme.palette as { scheme?: { primaryContainer?: string; surfaceContainerLow?: string } })
     .scheme;
   const color = !selectionMode
@@ -344,7 +361,10 @@ export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollect
           scrollerRef={(el) => {
             scrollerRef.current = el instanceof HTMLElement ? el : null;
           }}
-          increaseViewportBy={600}
+          increaseViewportBy={300}
+          // A fling faster than rows can be drawn shows light placeholders until it slows down.
+          scrollSeekConfiguration={SCROLL_SEEK}
+          components={LIST_COMPONENTS}
           computeItemKey={(_i, m) => m.bvid}
           itemContent={(_i, m) => (
             <Row
@@ -352,7 +372,6 @@ export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollect
               c={c}
               selectionMode={s.selectionMode}
               selected={s.selectedBvids.includes(m.bvid)}
-              marksVersion={s.marksVersion}
               marksEpoch={marksEpoch}
               onMenu={onMenu}
             />

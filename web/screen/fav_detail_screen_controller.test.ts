@@ -190,20 +190,26 @@ describe('FavDetailController row actions', () => {
 
   it('reads the marks of many rows in one call and again after a dialog closes', async () => {
     const { c, events } = setup();
+    const told: string[] = [];
+    c.subscribeMarks(meta(1).bvid, () => told.push('row 1'));
     c.requestMarks([meta(1).bvid, meta(2).bvid]);
     c.requestMarks([meta(3).bvid]);
-    await vi.waitFor(() => expect(c.getSnapshot().marksVersion).toBe(1));
+    await vi.waitFor(() => expect(told).toEqual(['row 1']));
     expect(events).toEqual(['marks 3']);
     expect(c.marksOf(meta(1).bvid)).toEqual({ excluded: 1, cached: 2, downloaded: 0 });
     c.refreshMarks([meta(1).bvid]);
-    await vi.waitFor(() => expect(c.getSnapshot().marksVersion).toBe(2));
-    expect(events).toEqual(['marks 3', 'marks 1']);
+    await vi.waitFor(() => expect(events).toEqual(['marks 3', 'marks 1']));
+    // The same marks again redraw nothing.
+    expect(told).toEqual(['row 1']);
   });
 
   it('drops the cached mark at once when the cache is removed', async () => {
     let cached = 2;
-    const { c } = setup({
-      rowMarks: (b) => Promise.resolve(b.map(() => ({ excluded: 0, cached, downloaded: 0 }))),
+    const { c, events } = setup({
+      rowMarks: (b) => {
+        events.push('marks');
+        return Promise.resolve(b.map(() => ({ excluded: 0, cached, downloaded: 0 })));
+      },
       removeCache: async () => void (cached = 0),
     });
     c.requestMarks([meta(1).bvid]);
@@ -211,7 +217,7 @@ describe('FavDetailController row actions', () => {
     const removing = c.removeCache(meta(1).bvid);
     expect(c.marksOf(meta(1).bvid).cached).toBe(0);
     await removing;
-    await vi.waitFor(() => expect(c.getSnapshot().marksVersion).toBe(3));
+    await vi.waitFor(() => expect(events.filter((e) => e === 'marks')).toHaveLength(2));
     expect(c.marksOf(meta(1).bvid).cached).toBe(0);
   });
 });

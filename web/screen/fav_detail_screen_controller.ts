@@ -44,8 +44,6 @@ export interface FavDetailState {
   selectedBvids: readonly string[];
   searching: boolean;
   searchText: string;
-  /** Bumped when marks arrive, so rows redraw. */
-  marksVersion: number;
 }
 
 /** Whole minutes, ":" and the seconds as two digits. */
@@ -69,6 +67,8 @@ export function filterMetas(all: readonly MetaView[], text: string): MetaView[] 
 export class FavDetailController extends Store<FavDetailState> {
   private shown = true;
   private readonly marks = new Map<string, RowMarks>();
+  /** Rows listen to their own marks, so an answer redraws only the rows it is about. */
+  private readonly markListeners = new Map<string, Set<() => void>>();
   private wanted = new Set<string>();
   private flushing = false;
 
@@ -86,7 +86,6 @@ export class FavDetailController extends Store<FavDetailState> {
       selectedBvids: [],
       searching: false,
       searchText: '',
-      marksVersion: 0,
     });
   }
 
@@ -225,9 +224,31 @@ export class FavDetailController extends Store<FavDetailState> {
   /** Removes the video's cached parts; the row shows no cached mark at once. */
   removeCache(bvid: string): Promise<void> {
     const m = this.marks.get(bvid) ?? NO_MARKS;
-    this.marks.set(bvid, { ...m, cached: 0 });
-    this.patch({ marksVersion: this.getSnapshot().marksVersion + 1 });
+    this.setMarks(bvid, { ...m, cached: 0 });
     return this.deps.removeCache(bvid).finally(() => this.requestMarks([bvid]));
+  }
+
+  /** Listens to the marks of one row; answers the function that stops. */
+  subscribeMarks(bvid: string, listener: () => void): () => void {
+    let set = this.markListeners.get(bvid);
+    if (set === undefined) this.markListeners.set(bvid, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.markListeners.delete(bvid);
+    };
+  }
+
+  private setMarks(bvid: string, marks: RowMarks): void {
+    const known = this.marks.get(bvid);
+    const same =
+      known !== undefined &&
+      known.excluded === marks.excluded &&
+      known.cached === marks.cached &&
+      known.downloaded === marks.downloaded;
+    if (same) return;
+    this.marks.set(bvid, marks);
+    for (const l of [...(this.markListeners.get(bvid) ?? [])]) l();
   }
 
   /** The row's marks as last read; none until they arrive. */
@@ -264,8 +285,8 @@ export class FavDetailController extends Store<FavDetailState> {
           // Rows without their marks are drawn without them.
           continue;
         }
-        batch.forEach((b, i) => this.marks.set(b, answer[i] ?? NO_MARKS));
-        this.patch({ marksVersion: this.getSnapshot().marksVersion + 1 });
+        if (!this.shown) return;
+        batch.forEach((b, i) => this.setMarks(b, answer[i] ?? NO_MARKS));
       }
     } finally {
       this.flushing = false;

@@ -1,0 +1,212 @@
+/**
+ * The folder page over a folder of 10,000 stored videos in Chromium: the time from the tap on the folder
+ * to its first rows, beside the store read of the same folder over the same socket; the longest
+ * main-thread task and frame gap while typing in the filter and while scrolling from the first row to
+ * the last.
+ */
+import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { launchBrowser, startApp } from '../e2e/support.js';
+import { envelope } from '../test/fake_service.js';
+import { SAMPLE_FOLDERS } from '../test/fixtures/sample_library.js';
+import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+
+const VIDEOS = 10_000;
+const ROUNDS = 5;
+const FOLDER = SAMPLE_FOLDERS[0]!;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+const fmt = (n: number): string => n.toFixed(1);
+
+/** What the page records: long tasks and the longest gap between animation frames. */
+const PROBE = `
+  window.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); })
+    .observe({ type: 'longtask', buffered: true });
+  window.__gapStart = () => {
+    window.__maxGap = 0;
+    let last = performance.now();
+    window.__gapOn = true;
+    const tick = (t) => {
+      window.__maxGap = Math.max(window.__maxGap, t - last);
+      last = t;
+      if (window.__gapOn) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  window.__gapStop = () => { window.__gapOn = false; return window.__maxGap; };
+`;
+
+// Page-side code as text: the bundler of this file would add helpers the page does not have.
+/** Taps the folder row and answers the milliseconds until the folder page shows a row. */
+const OPEN_FOLDER = `(title) => {
+  const target = [...document.querySelectorAll('[role="button"], button')].find((b) =>
+    (b.textContent || '').startsWith(title));
+  if (!target) throw new Error('no folder row');
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const obs = new MutationObserver(() => {
+      if (document.querySelector('[data-route]:not([aria-hidden="true"]) [data-bvid]') === null) return;
+      obs.disconnect();
+      resolve(performance.now() - start);
+    });
+    obs.observe(document.body, { subtree: true, childList: true, attributes: true });
+    target.click();
+  });
+}`;
+
+/** Scrolls \`step\` px a frame from the first row until the last. */
+const FLING = (step: number): string => `(async () => {
+  const scroller = document.querySelector('[data-route]:not([aria-hidden="true"]) [data-virtuoso-scroller]');
+  if (!scroller) throw new Error('no list scroller');
+  for (;;) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + ${step};
+    await new Promise((r) => requestAnimationFrame(() => r()));
+    if (scroller.scrollTop === before) break;
+  }
+  await new Promise((r) => setTimeout(r, 300));
+})()`;
+
+interface Probe {
+  __long: number[];
+  __gapStart(): void;
+  __gapStop(): number;
+}
+
+async function measured(page: Page, work: () => Promise<void>): Promise<{ longest: number; gap: number }> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as Probe;
+    w.__long.length = 0;
+    w.__gapStart();
+  });
+  await work();
+  return page.evaluate(() => {
+    const w = globalThis as unknown as Probe;
+    return { longest: Math.max(0, ...w.__long), gap: w.__gapStop() };
+  });
+}
+
+export async function run(): Promise<string> {
+  const medias = Array.from({ length: VIDEOS }, (_, i) => ({
+    id: 100_000 + i,
+    bvid: `BV1bench${String(i).padStart(4, '0')}`,
+    title: `基准曲目 ${i} ${['晨光', '夜行', '海风', '雨天'][i % 4]}`,
+    cover: '',
+    duration: 60 + (i % 300),
+    page: 1 + (i % 3),
+    upper: { mid: 500 + (i % 50), name: `UP 主 ${i % 50}` },
+  }));
+  const app = await startApp({
+    library: true,
+    routes: (fake) => {
+      fake.on('GET', '/x/v3/fav/resource/list', (req) => {
+        const pn = Number(req.query.get('pn'));
+        const ps = Number(req.query.get('ps'));
+        const page = medias.slice((pn - 1) * ps, pn * ps);
+        return {
+          body: envelope({
+            info: { id: FOLDER.id, title: FOLDER.title, media_count: VIDEOS },
+            medias: page,
+            has_more: pn * ps < VIDEOS,
+          }),
+        };
+      });
+    },
+  });
+  const browser = await launchBrowser();
+  const client = new RpcClient({
+    url: `ws://127.0.0.1:${app.port}/ws`,
+    socket: (u) =>
+      new WebSocket(u, {
+        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
+      }) as unknown as SocketLike,
+  });
+  try {
+    client.connect();
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.addInitScript(PROBE);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    const folderRow = page.getByRole('button', { name: new RegExp(`^${FOLDER.title} \\d+ 个视频`) });
+    await folderRow.waitFor({ timeout: 30_000 });
+    // The first opening loads the folder from the service and stores it.
+    await folderRow.click();
+    await page.locator('[data-bvid]').first().waitFor({ timeout: 120_000 });
+    const library = client.service('library');
+    for (let i = 0; i < 600; i++) {
+      if ((await library.getCachedFavBvids(FOLDER.id)).length === VIDEOS) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+
+    const storeReads: number[] = [];
+    const opens: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      const t0 = performance.now();
+      const metas = await library.getCachedFavMetas(FOLDER.id);
+      const read = performance.now() - t0;
+      if (metas.length !== VIDEOS) throw new Error(`store holds ${metas.length} videos`);
+      await folderRow.waitFor();
+      const open = await page.evaluate<number>(`(${OPEN_FOLDER})(${JSON.stringify(FOLDER.title)})`);
+      // The first round warms the screen's code and the store's pages.
+      if (round > 0) {
+        storeReads.push(read);
+        opens.push(open);
+      }
+      if (round < ROUNDS) {
+        await page.getByRole('button', { name: '返回', exact: true }).click();
+      }
+    }
+
+    const shown = page.locator('[data-route]:not([aria-hidden="true"])');
+    await shown.locator('[data-bvid]').first().waitFor();
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '搜索标题或作者' });
+    const typing = await measured(page, async () => {
+      await field.pressSequentially('晨光 12', { delay: 120 });
+      await field.fill('');
+      await field.pressSequentially('up 主 4', { delay: 120 });
+    });
+    await page.getByRole('button', { name: '关闭搜索', exact: true }).click();
+    const scrolling = await measured(page, () => page.evaluate(FLING(3000)));
+    const last = await shown.locator('[data-bvid]').last().getAttribute('data-bvid');
+    await page.evaluate(
+      `document.querySelector('[data-route]:not([aria-hidden="true"]) [data-virtuoso-scroller]').scrollTop = 0`,
+    );
+    await page.waitForTimeout(300);
+    const steady = await measured(page, () => page.evaluate(FLING(600)));
+
+    const read = median(storeReads);
+    const open = median(opens);
+    return [
+      '## Folder page (bench/folder_page.bench.ts)',
+      '',
+      `A folder of ${VIDEOS.toLocaleString('en')} stored videos in headless Chromium (390×844), medians of ${ROUNDS} rounds after one warm-up.`,
+      'The store read is `library.getCachedFavMetas` of the same folder over a second socket to the app process (store read, JSON, socket).',
+      '',
+      '| measure | ms |',
+      '|---|---:|',
+      `| store read of the folder, over the socket | ${fmt(read)} |`,
+      `| tap on the folder to its first rows shown | ${fmt(open)} |`,
+      `| ratio (goal ≤ 3×) | ${(open / read).toFixed(2)}× |`,
+      `| longest main-thread task while typing in the filter (long tasks are those over 50 ms; 0 = none) | ${fmt(typing.longest)} |`,
+      `| longest gap between frames while typing | ${fmt(typing.gap)} |`,
+      `| longest main-thread task, fling of 3,000 px a frame from the first row to the last (0 = none over 50 ms) | ${fmt(scrolling.longest)} |`,
+      `| longest gap between frames in that fling | ${fmt(scrolling.gap)} |`,
+      `| longest main-thread task, steady scroll of 600 px a frame from the first row to the last | ${fmt(steady.longest)} |`,
+      `| longest gap between frames in that scroll | ${fmt(steady.gap)} |`,
+      '',
+      `Rounds: store ${storeReads.map(fmt).join(', ')}; open ${opens.map(fmt).join(', ')}. Last row reached: ${last ?? 'none'}.`,
+    ].join('\n');
+  } finally {
+    client.close();
+    await browser.close();
+    await app.stop();
+  }
+}
