@@ -19,7 +19,7 @@ import type { UpdateRpc } from '../service/update_service_wire.js';
 import type { LoginRpc } from '../service/login_service_wire.js';
 import type { BilibiliRpc } from '../service/bilibili_service_wire.js';
 import type { LibraryRpc } from '../service/library_wire.js';
-import type { FolderAudioRpc, FolderLibraryRpc } from '../service/folder_wire.js';
+import type { FolderAudioRpc, FolderLibraryRpc, ScreenLogRpc } from '../service/folder_wire.js';
 import type { PrefsRpc } from '../service/prefs_wire.js';
 
 /** An error as it crosses the wire; the page shows `name: message`. */
@@ -79,7 +79,7 @@ export interface RpcServices {
   /** The one release-feed check of the process. */
   update: UpdateRpc;
   /** The log viewer: collected records, level and collection switch. */
-  log: LogRpc;
+  log: LogRpc & ScreenLogRpc;
   /** The account's watch history. */
   history: HistoryRpc;
   /** The download-folder picker's listing of folders. */

@@ -1,8 +1,18 @@
 /** The folder screens' own operations on the allow-list, joining the library and audio services. */
-import { bvid, id } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
+import { bvid, id, text } from '../server/checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { getLogger, Level } from '../util/logger.js';
 import { playFolder, queuePosition, rowMarks } from './folder_operations.js';
-import type { FolderAudioRpc, FolderLibraryRpc } from './folder_wire.js';
+import type { FolderAudioRpc, FolderLibraryRpc, ScreenLogRpc } from './folder_wire.js';
+
+// A screen's logger is named like its class; nothing else is let through.
+const loggerName: Check<string> = (x, p) => {
+  const s = v.string(x, p);
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(s)) throw new ArgumentError(`${p} must be a screen name`);
+  return s;
+};
+
+const LEVELS = { INFO: Level.INFO, WARNING: Level.WARNING, SEVERE: Level.SEVERE } as const;
 
 export function registerFolders(registry: RpcRegistry): void {
   registry.registerServicePart<'library', FolderLibraryRpc>('library', {
@@ -16,5 +26,10 @@ export function registerFolders(registry: RpcRegistry): void {
       ),
     ),
     queuePosition: op([], () => queuePosition()),
+  });
+  registry.registerServicePart<'log', ScreenLogRpc>('log', {
+    write: op([loggerName, v.literal('INFO', 'WARNING', 'SEVERE'), text(4000)], (name, level, message) =>
+      getLogger(name).log(LEVELS[level], message),
+    ),
   });
 }

@@ -24,3 +24,8 @@ export interface FolderAudioRpc {
   /** The queue's length and current index (null when the player has none). */
   queuePosition(): { length: number; index: number | null };
 }
+
+/** The screens' own log lines, kept with the app's records under the screen's logger. */
+export interface ScreenLogRpc {
+  write(loggerName: string, level: 'INFO' | 'WARNING' | 'SEVERE', message: string): void;
+}

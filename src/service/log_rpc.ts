@@ -2,7 +2,7 @@
 import { map, type Observable } from 'rxjs';
 import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
 import { errorText, getRootLevel, Level, LoggerUtils, type LogRecord } from '../util/logger.js';
-import { LEVEL_NAMES, type LevelName, type LogRecordView, type LogState } from './log_wire.js';
+import { LEVEL_NAMES, type LevelName, type LogRecordView, type LogRpc, type LogState } from './log_wire.js';
 
 // Records carry no number of their own; one is given on first sight, in collection order.
 const seqs = new WeakMap<LogRecord, number>();
@@ -56,7 +56,7 @@ export function registerLog(registry: RpcRegistry): void {
   for (const r of LoggerUtils._logs) seqOf(r);
   LoggerUtils.logStream.subscribe(seqOf);
   const l = logForPage;
-  registry.registerService('log', {
+  registry.registerServicePart<'log', LogRpc>('log', {
     getLogs: op([], l.getLogs),
     setLoggingEnabled: mutating(op([v.boolean], l.setLoggingEnabled)),
     setLoggingLevel: mutating(op([v.literal(...LEVEL_NAMES)], l.setLoggingLevel)),

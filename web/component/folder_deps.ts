@@ -85,18 +85,22 @@ export function rpcFolderDeps(client: RpcClient): FolderDeps {
       rowMarks: (bvids) => library.rowMarks(bvids),
     },
     showDailyRecommendations: () => prefs.getShowDailyRecommendations(),
-    log: (name) => pageLog(name),
+    log: (name) => pageLog(client, name),
   };
   cache.set(client, deps);
   return deps;
 }
 
-/** Screen log lines go to the page's console. */
-function pageLog(name: string): PageLog {
+/** Screen log lines join the app's records (the log viewer shows them); a failed write is dropped. */
+function pageLog(client: RpcClient, name: string): PageLog {
+  const log = client.service('log');
+  const write = (level: 'INFO' | 'WARNING' | 'SEVERE', m: string): void => {
+    log.write(name, level, m.slice(0, 4000)).catch(() => undefined);
+  };
   return {
-    info: (m) => console.info(`[${name}] ${m}`),
-    warning: (m) => console.warn(`[${name}] ${m}`),
-    severe: (m) => console.error(`[${name}] ${m}`),
+    info: (m) => write('INFO', m),
+    warning: (m) => write('WARNING', m),
+    severe: (m) => write('SEVERE', m),
   };
 }
 
