@@ -65,7 +65,7 @@ interface Notice {
 const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true });
 const messageBar = (page: Page): Locator => page.locator('[data-message-bar]');
 const screen = (page: Page): Locator => page.locator('[data-screen="PlaylistSearchScreen"]');
-const notices = (page: Page): Promise<Notice[]> => page.evaluate('window.__notices') as Promise<Notice[]>;
+const notices = (page: Page): Promise<Notice[]> => page.evaluate<Notice[]>('window.__notices');
 
 describe('the playlist import', () => {
   let app: AppProcess;

@@ -92,6 +92,8 @@ export interface StartAppOptions {
   preferences?: Record<string, unknown>;
   /** Routes of the test's own, added after the sample library's (so they win). */
   routes?: (fake: FakeService) => void;
+  /** Fills the data folder (library database, cache files) before the start. */
+  seed?: (dataDir: string) => void | Promise<void>;
 }
 
 /** Starts `src/main.ts` against the fake service with a temp data folder and port 0; reads the URL it prints. */
@@ -105,6 +107,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dataDir, 'shared_preferences.json'), JSON.stringify(preferences), { mode: 0o600 });
   }
+  await options.seed?.(dataDir);
   const origins: Record<string, string> = {};
   for (const name of [
     'WEB',

@@ -36,8 +36,9 @@ export class CloudHistoryController extends Store<CloudHistoryState> {
     return Promise.all([this.loadMore(), this._checkLogin()]);
   }
 
+  /** A repository that cannot be had counts as signed out. */
   async _checkLogin(): Promise<void> {
-    const mid = await this.deps.getMyMid();
+    const mid = await this.deps.getMyMid().catch(() => null);
     if (!this.live) return;
     this.set({ ...this.getSnapshot(), signedIn: mid !== null && mid !== 0 });
   }

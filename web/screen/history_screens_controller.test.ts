@@ -113,6 +113,16 @@ describe('cloud history paging', () => {
     expect(t.c.getSnapshot().items).toHaveLength(1);
   });
 
+  it('an account check that fails counts as signed out', async () => {
+    const c = new CloudHistoryController({
+      getCloudHistory: () => Promise.resolve(null),
+      getMyMid: () => Promise.reject(new Error('init cookies failed')),
+      mounted: () => true,
+    });
+    await c._checkLogin();
+    expect(c.getSnapshot().signedIn).toBe(false);
+  });
+
   it.each([
     [null, false],
     [0, false],
