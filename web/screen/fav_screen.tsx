@@ -206,7 +206,8 @@ function FavFolderList({
       ),
   );
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
-  const [showDaily, setShowDaily] = useState(true);
+  // Read each time the list changes; the entry waits for the answer instead of flashing.
+  const [showDaily, setShowDaily] = useState<boolean | null>(null);
 
   // The handle is given once, as the page is created.
   const handed = useRef(onStateCreated);
@@ -349,7 +350,7 @@ function FavFolderList({
         </Box>
       ) : (
         <List aria-label={mode === 'favourites' ? '收藏夹' : '隐藏的收藏夹'} sx={{ pt: 0 }}>
-          {mode === 'favourites' && showDaily && (
+          {mode === 'favourites' && showDaily === true && (
             <>
               <ListItemButton onClick={() => openDailyRecommendations()}>
                 <ListItemIcon>
