@@ -13,7 +13,14 @@ import { Meta } from '../src/model/meta.js';
 import type { QueueItemView } from '../src/service/audio_service_wire.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
 import { pageJson, vidResultJson } from '../test/fixtures/video.js';
-import { launchBrowser, makeAacFixture, startApp, tempDir, type AppProcess, type Browser } from './support.js';
+import {
+  launchBrowser,
+  makeAacFixture,
+  startApp,
+  tempDir,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const A = 'BV1AAAAAAAA1';
 const B = 'BV1BBBBBBBB2';
@@ -51,7 +58,12 @@ function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unkn
     });
     const answer = new Promise<unknown>((resolve) => {
       ws.onmessage = (e: { data: unknown }) => {
-        const data = JSON.parse(String(e.data)) as { id?: number; type: string; value?: unknown; error?: unknown };
+        const data = JSON.parse(String(e.data)) as {
+          id?: number;
+          type: string;
+          value?: unknown;
+          error?: unknown;
+        };
         if (data.id !== m.id) return;
         resolve(data.type === 'error' ? { error: data.error } : data.value);
       };
@@ -64,7 +76,12 @@ function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unkn
 }
 
 async function queueIds(page: Page): Promise<string[]> {
-  const q = (await rpcFromPage(page, { type: 'subscribe', id: 2, stream: 'audio.queue', args: [] })) as QueueItemView[];
+  const q = (await rpcFromPage(page, {
+    type: 'subscribe',
+    id: 2,
+    stream: 'audio.queue',
+    args: [],
+  })) as QueueItemView[];
   return q.map((i) => i.id);
 }
 
@@ -87,9 +104,22 @@ describe('playing a folder from the page', () => {
       const bvid = req.query.get('bvid') ?? '';
       const v = VIDEOS[bvid];
       if (v === undefined) return { body: { code: -404, message: '啥都木有', data: null } };
-      const pages = v.cids.map((cid, i) => pageJson(i + 1, { cid, part: `${v.title} 第${i + 1}部分`, duration: 2 }));
+      const pages = v.cids.map((cid, i) =>
+        pageJson(i + 1, { cid, part: `${v.title} 第${i + 1}部分`, duration: 2 }),
+      );
       return {
-        body: { code: 0, message: '0', data: vidResultJson({ bvid, aid: v.aid, videos: pages.length, title: v.title, pages, duration: 2 * pages.length }) },
+        body: {
+          code: 0,
+          message: '0',
+          data: vidResultJson({
+            bvid,
+            aid: v.aid,
+            videos: pages.length,
+            title: v.title,
+            pages,
+            duration: 2 * pages.length,
+          }),
+        },
       };
     });
     servePlayurl(fake, new FakeCdn(fake, 'tone.m4a', tone));
@@ -98,7 +128,16 @@ describe('playing a folder from the page', () => {
     await DatabaseManager.cacheMetas(
       Object.entries(VIDEOS).map(
         ([bvid, v]) =>
-          new Meta({ bvid, aid: v.aid, title: v.title, artist: 'UP', mid: 9, duration: 2 * v.cids.length, parts: v.cids.length, artUri: 'http://i0.hdslb.com/bfs/archive/x.jpg' }),
+          new Meta({
+            bvid,
+            aid: v.aid,
+            title: v.title,
+            artist: 'UP',
+            mid: 9,
+            duration: 2 * v.cids.length,
+            parts: v.cids.length,
+            artUri: 'http://i0.hdslb.com/bfs/archive/x.jpg',
+          }),
       ),
     );
     DatabaseManager._resetForTests();
@@ -114,11 +153,23 @@ describe('playing a folder from the page', () => {
   });
 
   it('plays the tapped video first, replaces its placeholder with its parts, then plays the next video', async () => {
-    expect(await rpcFromPage(page, { type: 'call', id: 1, service: 'audio', op: 'playByBvids', args: [[A, B, C], 1] })).toBeUndefined();
+    expect(
+      await rpcFromPage(page, {
+        type: 'call',
+        id: 1,
+        service: 'audio',
+        op: 'playByBvids',
+        args: [[A, B, C], 1],
+      }),
+    ).toBeUndefined();
 
-    await page.waitForFunction(() => (globalThis as unknown as PageView).navigator.mediaSession.metadata?.title === '第二首 第1部分', null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageView).navigator.mediaSession.metadata?.title === '第二首 第1部分',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     expect(await queueIds(page)).toEqual([A, `${B}_2201`, `${B}_2202`, C]);
     // Sound comes out: the page's audio element runs through the part.
     await page.waitForFunction(
@@ -130,11 +181,17 @@ describe('playing a folder from the page', () => {
       { timeout: 20_000 },
     );
 
-    await page.waitForFunction(() => (globalThis as unknown as PageView).navigator.mediaSession.metadata?.title === '第二首 第2部分', null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageView).navigator.mediaSession.metadata?.title === '第二首 第2部分',
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     // The next video's placeholder is replaced when it becomes current.
-    await expect.poll(() => queueIds(page), { timeout: 20_000 }).toEqual([A, `${B}_2201`, `${B}_2202`, `${C}_3301`]);
+    await expect
+      .poll(() => queueIds(page), { timeout: 20_000 })
+      .toEqual([A, `${B}_2201`, `${B}_2202`, `${C}_3301`]);
     await expect.poll(() => title(page), { timeout: 20_000 }).toBe('第三首');
     expect(app.fake.requestsTo('/x/web-interface/view').map((r) => r.query.get('bvid'))).toEqual([B, C]);
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { startFakeService, type FakeService } from '../test/fake_service.js';
 import {
   samplePreferences,
@@ -82,6 +83,8 @@ export interface AppProcess {
   dataDir: string;
   /** Everything the app process wrote so far: its log lines go to standard error. */
   output(): string;
+  /** Calls an operation of the allow-list over a socket of its own, as a page would. */
+  call(service: string, op: string, args?: unknown[]): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -172,12 +175,59 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     library,
     dataDir,
     output: () => output,
+    call: (service, op, args = []) =>
+      callApp(parsed.origin, parsed.searchParams.get('token') ?? '', service, op, args),
     stop: async () => {
       await stopChild(child);
       await fake.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One call over a fresh page socket (token cookie, own origin); rejects with the app's error text. */
+function callApp(
+  origin: string,
+  token: string,
+  service: string,
+  op: string,
+  args: unknown[],
+): Promise<unknown> {
+  const port = new URL(origin).port;
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${origin.replace('http:', 'ws:')}/ws`, {
+      headers: { cookie: `kivo_token_${port}=${token}`, origin },
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'call', id: 1, service, op, args })));
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as {
+        type: string;
+        id?: number;
+        value?: unknown;
+        error?: { name: string; message: string };
+      };
+      if (m.id !== 1) return;
+      if (m.type === 'result') resolve(m.value);
+      else if (m.type === 'error') reject(new Error(`${m.error?.name}: ${m.error?.message}`));
+      else return;
+      ws.close();
+    });
+    ws.on('error', reject);
+  });
+}
+
+/**
+ * Waits until the app's web client is online (it counts as offline until its first name lookup answers,
+ * and answers null meanwhile): a video of the sample library can be fetched.
+ */
+export async function waitUntilOnline(app: AppProcess, ms = 15_000): Promise<void> {
+  const bvid = app.library?.videos[0]?.bvid;
+  if (bvid === undefined) throw new Error('waitUntilOnline needs the sample library');
+  const end = Date.now() + ms;
+  while ((await app.call('bilibili', 'getVidDetail', [bvid])) === null) {
+    if (Date.now() > end) throw new Error('the app never came online');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -278,4 +328,53 @@ export async function saveScreenshots(
   await setColorScheme(page, 'light');
   await setOrientation(page, 'portrait');
   return paths;
+}
+
+// ---- clipboard and app lifecycle ----
+
+// Page-side scripts as text: this file is compiled without the DOM's types.
+const CLIPBOARD_STUB = `
+  window.__clipboard = { text: null, reads: 0 };
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: {
+      readText: () => {
+        window.__clipboard.reads++;
+        const t = window.__clipboard.text;
+        return t === null
+          ? Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'))
+          : Promise.resolve(t);
+      },
+      writeText: (t) => {
+        window.__clipboard.text = t;
+        return Promise.resolve();
+      },
+    },
+  });
+`;
+
+/**
+ * Replaces the page's clipboard with one the test sets (`setClipboard`) and whose reads it counts
+ * (`clipboardReads`); call before the page loads. A null text reads as a refused clipboard.
+ */
+export async function stubClipboard(page: Page): Promise<void> {
+  await page.addInitScript(CLIPBOARD_STUB);
+}
+
+export async function setClipboard(page: Page, text: string | null): Promise<void> {
+  await page.evaluate(`window.__clipboard.text = ${JSON.stringify(text)}`);
+}
+
+export async function clipboardReads(page: Page): Promise<number> {
+  return page.evaluate<number>('window.__clipboard.reads');
+}
+
+/** Sends the page to the background and brings it back (a resume), through its visibility. */
+export async function resumeApp(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    `);
+  }
 }

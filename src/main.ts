@@ -1,12 +1,12 @@
 import { LoggerUtils, attachConsole, getLogger } from './util/logger.js';
 import { installProcessErrorHandlers } from './util/process_errors.js';
-import { SharedPreferencesService } from './service/shared_preferences_service.js';
 import { ensureDataDir } from './config.js';
 import { release, type } from 'node:os';
 import { launchServer, openBrowser, shouldOpenBrowser } from './server/launch.js';
 import { BackgroundAudio } from './audio/background_audio.js';
 import { installPlaybackPlatform } from './audio/player/setup.js';
 import { AudioService } from './service/audio_service.js';
+import { ThemeProvider } from './service/theme_provider.js';
 import { handleException } from './util/process_errors.js';
 import { claimDataDir, type Claim } from './instance_lock.js';
 import { startApp } from './startup.js';
@@ -36,8 +36,9 @@ startApp(
       // The bridge goes over the queue platform before any player exists.
       await installPlaybackPlatform();
       await BackgroundAudio.init();
+      // The theme holder is the first use of the preference store; the page waits for its mode.
+      await ThemeProvider.instance.init();
       installProcessErrorHandlers();
-      await SharedPreferencesService.instance;
       // Created once the bridge is the player platform; it restores the last queue while the server starts.
       AudioService.instance.catch((e: unknown) => handleException(e));
     },

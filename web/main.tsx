@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useMemo, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner } from './component/connection_banner.js';
 import { useSystemDark } from './platform/brightness.js';
@@ -12,9 +12,10 @@ import { startSpeaker } from './platform/speaker.js';
 import { setSystemBarColor } from './platform/system_bar.js';
 import { PlayingCard } from './component/playing_card.js';
 import { MyHomePage } from './screen/home_page.js';
-import { createAppClient, RpcProvider } from './util/rpc.js';
-import { createAppTheme, isDarkMode, type ThemeMode } from './util/app_theme.js';
-import { schemeFromSeed, SEED_BLUE } from './util/theme_scheme.js';
+import { isDarkMode } from './util/app_theme.js';
+import { ErrorHandler } from './util/error_handler.js';
+import { createAppClient, RpcProvider, useStream } from './util/rpc.js';
+import { darkTheme, lightTheme, systemBarColor } from './util/themes.js';
 
 /** The first page: the home page with the mini player under it. */
 function HomeRoute(): ReactNode {
@@ -30,17 +31,27 @@ function HomeRoute(): ReactNode {
   );
 }
 
-/** The root view: theme, page stack, overlays and message bars. */
-export function MyApp({ themeMode = 'system' }: { themeMode?: ThemeMode }): ReactNode {
-  const dark = isDarkMode(themeMode, useSystemDark());
-  const theme = useMemo(() => createAppTheme(schemeFromSeed(SEED_BLUE, dark), dark), [dark]);
-  useEffect(() => setSystemBarColor(theme.palette.scheme.surfaceContainer), [theme]);
+/**
+ * The root view: theme, page stack, overlays and message bars. It draws once the theme holder's mode
+ * has arrived, so the first frame is already in the user's theme; until then only the connection state.
+ */
+export function MyApp(): ReactNode {
+  const mode = useStream('theme.mode');
+  const systemDark = useSystemDark();
+  const theme = isDarkMode(mode ?? 'system', systemDark) ? darkTheme() : lightTheme();
+  useEffect(() => {
+    if (mode !== undefined) setSystemBarColor(systemBarColor(theme));
+  }, [mode, theme]);
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator home={<HomeRoute />} />
-      <OverlayHost />
-      <MessageBarHost />
+      {mode !== undefined && (
+        <>
+          <Navigator home={<HomeRoute />} />
+          <OverlayHost />
+          <MessageBarHost />
+        </>
+      )}
       <ConnectionBanner />
     </MuiThemeProvider>
   );
@@ -57,6 +68,7 @@ const client = createAppClient();
 // The speaker and the media session open their channels before the first connection.
 startSpeaker(client);
 startMediaSession(client);
+ErrorHandler.install(client);
 client.connect();
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');

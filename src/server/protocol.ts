@@ -14,6 +14,8 @@ import type { FsRpc } from '../service/fs_wire.js';
 import type { HistoryRpc } from '../service/history_wire.js';
 import type { LogEvents, LogRpc } from '../service/log_wire.js';
 import type { MusicRpc } from '../service/music_wire.js';
+import type { ErrorEvents, ErrorsRpc } from '../service/errors_wire.js';
+import type { ThemeRpc, ThemeStreams } from '../service/theme_wire.js';
 import type { NowPlayingRpc } from '../service/now_playing_wire.js';
 import type { UpdateRpc } from '../service/update_service_wire.js';
 import type { LoginRpc } from '../service/login_service_wire.js';
@@ -100,6 +102,10 @@ export interface RpcServices {
   library: LibraryRpc & FolderLibraryRpc;
   /** The named settings. */
   prefs: PrefsRpc & SearchHistoryRpc;
+  /** The theme holder. */
+  theme: ThemeRpc;
+  /** The global error display. */
+  errors: ErrorsRpc;
 }
 
 /** A stream's arguments and value type. */
@@ -115,10 +121,10 @@ export interface StreamContract {
 export type RpcStreams = {
   /** Every download task; pushes are coalesced to a few per second while transfers report progress. */
   'downloads.tasks': { args: []; value: DownloadTaskView[] };
-} & AudioStreams;
+} & AudioStreams & ThemeStreams;
 
 /** Event streams (log records, errors): a subscription answers only what happens after it. */
-export type RpcEvents = LogEvents;
+export type RpcEvents = LogEvents & ErrorEvents;
 
 /** Page to app. */
 export type ClientMessage =

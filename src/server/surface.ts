@@ -16,6 +16,8 @@ import { registerBilibili } from '../service/bilibili_service_rpc.js';
 import { registerLibrary } from '../service/library_rpc.js';
 import { registerPrefs } from '../service/prefs_rpc.js';
 import { registerFolders } from '../service/folder_rpc.js';
+import { registerTheme } from '../service/theme_rpc.js';
+import { registerErrors } from '../service/errors_rpc.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -41,6 +43,8 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
   registerLibrary(registry);
   registerPrefs(registry);
   registerFolders(registry);
+  registerTheme(registry);
+  registerErrors(registry);
 }
 
 // ---- download queue ----
