@@ -45,6 +45,15 @@ import { openDailyRecommendations, openFavDetail } from './folder_routes.js';
 
 const MESSAGE_MS = 4000;
 
+/** The signed-out and empty states stand in the middle of the space under the app bars. */
+const CENTRED = {
+  flex: 1,
+  minHeight: 'calc(100vh - 200px)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 function FolderNameField({
   value,
   onChange,
@@ -330,21 +339,11 @@ function FavFolderList({
         </Toolbar>
       </AppBar>
       {!s.signedIn ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+        <Box sx={{ ...CENTRED, p: 4 }}>
           <Typography>请先登录</Typography>
         </Box>
       ) : empty ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 1,
-            p: 4,
-          }}
-        >
+        <Box sx={{ ...CENTRED, flexDirection: 'column', gap: 1, p: 4 }}>
           <FolderOutlinedIcon sx={{ fontSize: 48 }} color="disabled" />
           <Typography color="text.secondary">暂无收藏夹</Typography>
         </Box>
