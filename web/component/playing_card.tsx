@@ -7,15 +7,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
-import { useNavigator } from '../platform/navigator.js';
+import type { ReactNode } from 'react';
+import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../screen/routes.js';
 import { useRpc } from '../util/rpc.js';
 import { CoverImage } from './cover_image.js';
 import { openPlaylistSheet } from './playlist_bottom_sheet.js';
 import { reportError } from './player_errors.js';
+import { SeekBar } from './seek_bar.js';
 import { useSharedStream } from './shared_stream.js';
 
 /**
@@ -25,6 +25,7 @@ import { useSharedStream } from './shared_stream.js';
 export function PlayingCard(): ReactNode {
   const rpc = useRpc();
   const navigator = useNavigator();
+  const route = useRoute();
   const queue = useSharedStream('audio.queue');
   const current = useSharedStream('audio.current');
   const player = useSharedStream('audio.player');
@@ -41,7 +42,8 @@ export function PlayingCard(): ReactNode {
       data-testid="playing-card"
       sx={{ flexShrink: 0, bgcolor: 'background.paper' }}
     >
-      <MiniSeekBar />
+      {/* A page under another one does not follow the position pushes. */}
+      {route.isCurrent ? <MiniSeekBar /> : <Box sx={{ height: 3 }} />}
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
         <ButtonBase
           aria-label="打开正在播放"
@@ -99,32 +101,13 @@ export function PlayingCard(): ReactNode {
 function MiniSeekBar(): ReactNode {
   const rpc = useRpc();
   const position = useSharedStream('audio.position');
-  // While dragged the bar follows the finger; the seek goes once it is let go.
-  const [dragged, setDragged] = useState<number | null>(null);
-  const total = position?.duration ?? 0;
-  const value = dragged ?? Math.min(position?.position ?? 0, total);
   return (
-    <Slider
-      aria-label="播放进度"
-      size="small"
-      min={0}
-      max={Math.max(total, 1)}
-      value={value}
-      onChange={(_e, v) => setDragged(v)}
-      onChangeCommitted={(_e, v) => {
-        setDragged(null);
-        reportError(rpc.service('audio').seek(v));
-      }}
-      sx={{
-        display: 'block',
-        height: 3,
-        p: '0 !important',
-        m: 0,
-        borderRadius: 0,
-        '& .MuiSlider-thumb': { width: 0, height: 0, boxShadow: 'none', '&::before': { display: 'none' } },
-        '& .MuiSlider-rail': { opacity: 0.2 },
-        '& .MuiSlider-track': { border: 0, transition: 'none' },
-      }}
+    <SeekBar
+      thin
+      label="播放进度"
+      position={position?.position ?? 0}
+      total={position?.duration ?? 0}
+      onSeek={(ms) => reportError(rpc.service('audio').seek(ms))}
     />
   );
 }

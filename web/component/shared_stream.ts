@@ -64,3 +64,13 @@ export function useSharedStream<N extends PlainStream>(stream: N): RpcStreams[N]
   const subscribe = useCallback((l: () => void) => listenShared(client, stream, l), [client, stream]);
   return useSyncExternalStore(subscribe, () => sharedValue(client, stream));
 }
+
+/** A value computed from a shared stream; the view redraws only when that value changes. */
+export function useSharedSelector<N extends PlainStream, T>(
+  stream: N,
+  select: (value: RpcStreams[N]['value'] | undefined) => T,
+): T {
+  const client = useRpc();
+  const subscribe = useCallback((l: () => void) => listenShared(client, stream, l), [client, stream]);
+  return useSyncExternalStore(subscribe, () => select(sharedValue(client, stream)));
+}

@@ -25,7 +25,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -60,7 +59,8 @@ import {
 } from '../component/player_format.js';
 import { PlayModeIcon } from '../component/play_mode_icon.js';
 import { openPlaylistSheet } from '../component/playlist_bottom_sheet.js';
-import { useSharedStream } from '../component/shared_stream.js';
+import { SeekBar } from '../component/seek_bar.js';
+import { useSharedSelector, useSharedStream } from '../component/shared_stream.js';
 import { useWindowSize } from '../component/use_window_size.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
@@ -380,40 +380,22 @@ function TitleAndArtist({ ctx, compact = false }: { ctx: Ctx; compact?: boolean 
 /** Follows the position pushes: the only part of the screen besides the lyrics that does. */
 const ProgressBar = memo(function ProgressBar(): ReactNode {
   const rpc = useRpc();
-  const theme = useTheme();
   const p = useSharedStream('audio.position');
-  const [dragged, setDragged] = useState<number | null>(null);
   const total = p?.duration ?? 0;
-  const position = dragged ?? Math.min(p?.position ?? 0, total);
-  const buffered = Math.min(p?.bufferedPosition ?? 0, total);
-  const bufferedPct = total > 0 ? (buffered / total) * 100 : 0;
+  const position = Math.min(p?.position ?? 0, total);
   return (
     <Box>
-      <Box sx={{ position: 'relative', px: 1 }}>
-        <Slider
-          aria-label="播放进度"
-          min={0}
-          max={Math.max(total, 1)}
-          value={position}
-          getAriaValueText={(v) => formatTime(v / 1000)}
-          onChange={(_e, v) => setDragged(v)}
-          onChangeCommitted={(_e, v) => {
-            setDragged(null);
-            reportError(rpc.service('audio').seek(v));
-          }}
-          sx={{
-            '& .MuiSlider-rail': {
-              opacity: 1,
-              background: `linear-gradient(to right, ${alpha(theme.palette.primary.main, 0.4)} ${bufferedPct}%, ${alpha(
-                theme.palette.text.primary,
-                0.15,
-              )} ${bufferedPct}%)`,
-            },
-            '& .MuiSlider-track, & .MuiSlider-thumb': { transition: 'none' },
-          }}
+      <Box sx={{ px: 1 }}>
+        <SeekBar
+          label="播放进度"
+          position={position}
+          buffered={p?.bufferedPosition ?? 0}
+          total={total}
+          valueText={(v) => formatTime(v / 1000)}
+          onSeek={(ms) => reportError(rpc.service('audio').seek(ms))}
         />
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 1, mt: -1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 1 }}>
         <Typography variant="caption" color="textSecondary" data-testid="elapsed">
           {formatTime(position / 1000)}
         </Typography>
@@ -735,18 +717,20 @@ function SubtitlesView({ ctx }: { ctx: Ctx }): ReactNode {
   return <LyricsLines c={c} lines={subtitles} />;
 }
 
+type Line = { from: number; to: number; content: string };
+
 const LyricsLines = memo(function LyricsLines({
   c,
   lines,
 }: {
   c: DetailController;
-  lines: readonly { from: number; to: number; content: string }[];
+  lines: readonly Line[];
 }): ReactNode {
   const rpc = useRpc();
-  const theme = useTheme();
-  const p = useSharedStream('audio.position');
-  const position = Math.trunc(p?.position ?? 0);
-  const current = currentLineIndex(lines, position);
+  // Redrawn when the current line changes, not at every position push.
+  const current = useSharedSelector('audio.position', (p) =>
+    currentLineIndex(lines, Math.trunc(p?.position ?? 0)),
+  );
   const list = useRef<HTMLDivElement | null>(null);
   const userScrolling = useRef(false);
   const autoScrolling = useRef(false);
@@ -762,7 +746,7 @@ const LyricsLines = memo(function LyricsLines({
     window.setTimeout(() => (autoScrolling.current = false), 300);
   }, [current]);
 
-  const on = theme.palette.text.primary;
+  const seek = useMemo(() => (ms: number) => reportError(rpc.service('audio').seek(ms)), [rpc]);
   return (
     <Box
       ref={list}
@@ -783,54 +767,72 @@ const LyricsLines = memo(function LyricsLines({
         scrollbarWidth: 'none',
       }}
     >
-      {lines.map((l, i) => {
-        const role = lineRole(i, current);
-        const style =
-          role === 'current'
-            ? { fontSize: 18, fontWeight: 600, color: theme.palette.primary.main }
-            : role === 'next'
-              ? { fontSize: 15, fontWeight: 400, color: alpha(on, 0.8) }
-              : { fontSize: 14, fontWeight: 400, color: alpha(on, 0.5) };
-        return (
-          <Box
-            key={i}
-            role="button"
-            tabIndex={0}
-            aria-current={role === 'current' ? 'true' : undefined}
-            data-line={i}
-            onClick={(e) => {
-              e.stopPropagation();
-              reportError(rpc.service('audio').seek(l.from));
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') reportError(rpc.service('audio').seek(l.from));
-            }}
-            sx={{
-              height: LINE_HEIGHT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              textAlign: 'center',
-              cursor: 'pointer',
-              px: 1,
-            }}
-          >
-            <Typography
-              sx={{
-                ...style,
-                lineHeight: 1.2,
-                transition: 'font-size 300ms, color 300ms',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {l.content}
-            </Typography>
-          </Box>
-        );
-      })}
+      {lines.map((l, i) => (
+        <LyricLine key={i} index={i} line={l} role={lineRole(i, current)} seek={seek} />
+      ))}
+    </Box>
+  );
+});
+
+const LINE_SX = {
+  height: LINE_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  textAlign: 'center',
+  cursor: 'pointer',
+  px: 1,
+} as const;
+
+const LyricLine = memo(function LyricLine({
+  index,
+  line,
+  role,
+  seek,
+}: {
+  index: number;
+  line: Line;
+  role: 'current' | 'next' | 'other';
+  seek: (ms: number) => void;
+}): ReactNode {
+  const theme = useTheme();
+  const on = theme.palette.text.primary;
+  // Sizes 18, 15 and 14 drawn as one 18 font scaled: the 300 ms change then needs no layout per frame.
+  const style =
+    role === 'current'
+      ? { transform: 'scale(1)', fontWeight: 600, color: theme.palette.primary.main }
+      : role === 'next'
+        ? { transform: `scale(${15 / 18})`, fontWeight: 400, color: alpha(on, 0.8) }
+        : { transform: `scale(${14 / 18})`, fontWeight: 400, color: alpha(on, 0.5) };
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-current={role === 'current' ? 'true' : undefined}
+      data-line={index}
+      onClick={(e) => {
+        e.stopPropagation();
+        seek(line.from);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') seek(line.from);
+      }}
+      sx={LINE_SX}
+    >
+      <Typography
+        style={style}
+        sx={{
+          fontSize: 18,
+          lineHeight: 1.2,
+          transition: 'transform 300ms, color 300ms',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {line.content}
+      </Typography>
     </Box>
   );
 });
