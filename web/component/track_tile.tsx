@@ -234,7 +234,15 @@ export function TrackTile(props: TrackTileProps): ReactNode {
             <Fact icon={<Person sx={iconSx} />} text={props.artist} />
           </Box>
           <Box
-            sx={{ display: 'flex', alignItems: 'center', flexWrap: 'nowrap', overflow: 'hidden', mt: 0.25 }}
+            // Four facts do not fit a phone's width in one line: they wrap rather than each being cut.
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              flexWrap: 'wrap',
+              rowGap: 0.25,
+              overflow: 'hidden',
+              mt: 0.25,
+            }}
           >
             {props.partCount !== undefined && props.partCount !== null && (
               <Fact
