@@ -133,18 +133,3 @@ describe('the write of the day’s list', () => {
     });
   });
 });
-
-describe('the screens’ log lines', () => {
-  it('go to the named screen logger, cut to a bound', async () => {
-    const lines: LogRecord[] = [];
-    const sub = rootRecords.subscribe((r) => lines.push(r));
-    await call('log', 'RecommendationScreen', 'WARNING', 'Failed to load recommendations');
-    await call('log', 'PlaylistSearchScreen', 'INFO', 'x'.repeat(9000));
-    sub.unsubscribe();
-    expect(lines.map((r) => [r.loggerName, r.level.name, r.message.length])).toEqual([
-      ['RecommendationScreen', 'WARNING', 30],
-      ['PlaylistSearchScreen', 'INFO', 8000],
-    ]);
-    await expect(call('log', 'LoginScreen', 'INFO', 'x')).rejects.toMatchObject({ code: 'bad_arguments' });
-  });
-});

@@ -6,22 +6,18 @@ import { MusicProvider } from '../api/music_provider.js';
 import { Meta } from '../model/meta.js';
 import { bvid, index, text } from '../server/checks.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { Level, getLogger } from '../util/logger.js';
+import { getLogger } from '../util/logger.js';
 import { rowFromJson, searchTracks, type ImportLog, type ImportRow } from '../util/playlist_import.js';
 import { BilibiliService } from './bilibili_service.js';
 import type { MetaView } from './bilibili_service_wire.js';
-import type { ImportStateView, MusicRpc, ScreenLogger } from './music_wire.js';
+import type { ImportStateView, MusicRpc } from './music_wire.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
-const screenLoggers: Record<ScreenLogger, ReturnType<typeof getLogger>> = {
-  PlaylistSearchScreen: getLogger('PlaylistSearchScreen'),
-  RecommendationScreen: getLogger('RecommendationScreen'),
-};
+const screenLogger = getLogger('PlaylistSearchScreen');
 const importLog: ImportLog = {
-  info: (m) => screenLoggers.PlaylistSearchScreen.info(m),
-  warning: (m) => screenLoggers.PlaylistSearchScreen.warning(m),
+  info: (m) => screenLogger.info(m),
+  warning: (m) => screenLogger.warning(m),
 };
-const LOG_MESSAGE_LIMIT = 8000;
 
 const meta: Check<MetaView> = v.object({
   bvid,
@@ -76,11 +72,6 @@ export const musicForPage: {
     const list = metas.map((m) => new Meta({ ...m, parts: m.parts ?? undefined }).toJson());
     await (await SharedPreferencesService.instance).setString('daily_recommendations', JSON.stringify(list));
   },
-  log: (screen, level, message) => {
-    const line = message.length > LOG_MESSAGE_LIMIT ? message.slice(0, LOG_MESSAGE_LIMIT) : message;
-    screenLoggers[screen].log(level === 'INFO' ? Level.INFO : Level.WARNING, line);
-    return Promise.resolve();
-  },
 };
 
 export function registerMusic(registry: RpcRegistry): void {
@@ -94,9 +85,5 @@ export function registerMusic(registry: RpcRegistry): void {
     getImportState: op([], m.getImportState),
     saveImportState: mutating(op([v.array(row), text(1_000_000), index], m.saveImportState)),
     setDailyRecommendations: mutating(op([v.array(meta)], m.setDailyRecommendations)),
-    log: op(
-      [v.literal('PlaylistSearchScreen', 'RecommendationScreen'), v.literal('INFO', 'WARNING'), v.string],
-      m.log,
-    ),
   });
 }

@@ -13,8 +13,6 @@ export interface ImportStateView {
   text: string;
 }
 
-export type ScreenLogger = 'PlaylistSearchScreen' | 'RecommendationScreen';
-
 export interface MusicRpc {
   /** Track lists of other services' playlists: empty when there is no such playlist, null on failure. */
   fetchNeteasePlaylistTracks(id: string): TrackMap[] | null;
@@ -27,6 +25,4 @@ export interface MusicRpc {
   saveImportState(rows: ImportRow[], text: string, favid: number): void;
   /** Replaces the stored day's list ("daily_recommendations") with the one the page shows. */
   setDailyRecommendations(metas: MetaView[]): void;
-  /** A line of the screen's own log. */
-  log(screen: ScreenLogger, level: 'INFO' | 'WARNING', message: string): void;
 }

@@ -261,7 +261,10 @@ export function PlaylistSearchScreen(): ReactNode {
     () => {
       const music = rpc.service('music');
       const log = (level: 'INFO' | 'WARNING', message: string): void =>
-        void music.log('PlaylistSearchScreen', level, message).catch(() => undefined);
+        void rpc
+          .service('log')
+          .write('PlaylistSearchScreen', level, message)
+          .catch(() => undefined);
       return new PlaylistSearchController({
         music,
         favoriteVideo: (aid, add, remove) => rpc.service('bilibili').favoriteVideo(aid, add, remove),

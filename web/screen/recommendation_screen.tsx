@@ -82,7 +82,10 @@ export function RecommendationScreen(): ReactNode {
     () => {
       const music = rpc.service('music');
       const log = (level: 'INFO' | 'WARNING', message: string): void =>
-        void music.log('RecommendationScreen', level, message).catch(() => undefined);
+        void rpc
+          .service('log')
+          .write('RecommendationScreen', level, message)
+          .catch(() => undefined);
       return new RecommendationController({
         bilibili: rpc.service('bilibili'),
         prefs: rpc.service('prefs'),
