@@ -135,7 +135,7 @@ describe('discovery screens', () => {
     expect(await rows.first().textContent()).not.toContain('<em');
     expect(await rows.first().textContent()).toContain('12:34');
     expect(await rows.nth(1).textContent()).toContain('03:05');
-    await saveScreenshots(page, 'discovery-search-results');
+    await saveScreenshots(page, 'discovery-search-results', ['portrait', 'landscape']);
 
     // Scrolled to the end, the second and last page comes; then nothing more is asked.
     const scroller = page.locator('[data-testid="search-results"]');
@@ -216,7 +216,7 @@ describe('discovery screens', () => {
     expect(await comments.first().textContent()).toContain('<b>不是标记</b>');
     expect(await comments.first().textContent()).toContain('3 条回复');
     expect(app.fake.requestsTo(COMMENT_PATH)[0]?.query.get('oid')).toBe(String(hitJson(2).aid));
-    await saveScreenshots(page, 'discovery-comments');
+    await saveScreenshots(page, 'discovery-comments', ['portrait', 'landscape']);
 
     await comments.first().click({ button: 'right' });
     await expect.poll(() => page.getByText('已复制内容到剪贴板').count()).toBe(1);
@@ -226,7 +226,7 @@ describe('discovery screens', () => {
 
     await comments.first().click();
     await expect.poll(() => page.getByText('回复 3').count()).toBe(1);
-    expect(app.fake.requestsTo(REPLY_PATH).map((r) => r.query.get('pn'))).toEqual(['1']);
+    expect(app.fake.requestsTo(REPLY_PATH).map((r) => `${r.query.get('root')}:${r.query.get('pn')}`)).toEqual(['5001:1']);
     await saveScreenshots(page, 'discovery-replies');
     await page.goBack();
     await page.goBack();
