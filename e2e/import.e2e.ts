@@ -1,43 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, type FakeService } from '../test/fake_service.js';
-import { neteaseSong } from '../test/fixtures/music.js';
-import { SAMPLE_FOLDERS, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
-import { hitJson, searchPageJson } from '../test/fixtures/search.js';
+import { SAMPLE_FOLDERS, SAMPLE_NETEASE_PLAYLIST, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
 import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
 
 const POLL = { timeout: 15_000 };
-/** The playlist: three sample videos, as NetEase lists them. */
+/** The sample NetEase playlist: three sample videos. */
 const tracks = [SAMPLE_VIDEOS[2]!, SAMPLE_VIDEOS[4]!, SAMPLE_VIDEOS[6]!];
 const target = SAMPLE_FOLDERS[1]!;
-
-const seconds = (x: (typeof SAMPLE_VIDEOS)[number]): number => x.parts.reduce((a, p) => a + p.seconds, 0);
-const clock = (s: number): string => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-
-/** NetEase's proxy with the playlist, and a search that finds each sample video by its title. */
-function importRoutes(fake: FakeService): void {
-  // Every origin is the fake service's: the NetEase proxy answers at its own path.
-  fake.on('GET', '/playlist/track/all', (req) =>
-    req.query.get('id') === '123456'
-      ? { body: { code: 200, songs: tracks.map((x) => neteaseSong(x.title, [x.artist], seconds(x) * 1000)) } }
-      : { status: 404, body: '' },
-  );
-  fake.on('GET', '/x/web-interface/search/type', (req) => {
-    const keyword = req.query.get('keyword') ?? '';
-    const hits = SAMPLE_VIDEOS.filter((x) => keyword.includes(x.title)).map((x, i) =>
-      hitJson(i + 1, {
-        bvid: x.bvid,
-        aid: x.aid,
-        title: `<em class="keyword">${x.title}</em> ${x.artist}`,
-        author: x.artist,
-        duration: clock(seconds(x)),
-      }),
-    );
-    // A hit of another zone that must never win.
-    hits.push(hitJson(9, { typeid: '26', title: keyword, duration: '0:30' }));
-    return { body: envelope(searchPageJson(hits)) };
-  });
-}
 
 /** The browser's notifications, recorded instead of shown. */
 const NOTIFICATION_STUB = `
@@ -73,7 +42,7 @@ describe('the playlist import', () => {
   let page: Page;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp({ library: true, routes: importRoutes }), launchBrowser()]);
+    [app, browser] = await Promise.all([startApp({ library: true }), launchBrowser()]);
     page = await browser.context.newPage();
     await page.addInitScript(NOTIFICATION_STUB);
     await page.goto(app.url);
@@ -90,11 +59,11 @@ describe('the playlist import', () => {
     await saveScreenshots(page, 'import-empty', ['portrait', 'landscape']);
     await page
       .getByLabel('歌单', { exact: true })
-      .fill('分享歌单 https://music.163.com/#/playlist?id=123456&userid=7');
+      .fill(`分享歌单 https://music.163.com/#/playlist?id=${SAMPLE_NETEASE_PLAYLIST}&userid=7`);
     await button(page, '开始搜索').click();
     await expect
       .poll(() => page.getByLabel('歌单', { exact: true }).inputValue(), POLL)
-      .toBe('netease:123456');
+      .toBe(`netease:${SAMPLE_NETEASE_PLAYLIST}`);
     // Reversed: the last track is searched first.
     await expect.poll(() => screen(page).getByLabel('已找到').count(), POLL).toBe(1);
     await button(page, '暂停搜索').click();

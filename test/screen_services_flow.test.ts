@@ -6,12 +6,14 @@ import { RpcRegistry } from '../src/server/rpc.js';
 import { registerAppSurface } from '../src/server/surface.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
 import { ConnectionService } from '../src/service/connection_service.js';
+import { bestRow, type MatchedRow } from '../src/util/playlist_import.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
 import { startFakeService, type FakeService } from './fake_service.js';
 import {
   SAMPLE_COOKIE,
   SAMPLE_FOLDERS,
   SAMPLE_MID,
+  SAMPLE_NETEASE_PLAYLIST,
   SAMPLE_VIDEOS,
   serveSampleLibrary,
 } from './fixtures/sample_library.js';
@@ -117,5 +119,24 @@ describe('the screens’ services over the sample library', () => {
     await DatabaseManager.updatePlayStat(multi.bvid, 1);
     const byCount = (await rpc.call('library', 'getPlayHistory', ['playCount'])) as { bvid: string }[];
     expect(byCount.map((s) => s.bvid)).toEqual([multi.bvid, single.bvid]);
+  });
+});
+
+describe('the playlist import over the sample library', () => {
+  it('the input hint’s NetEase playlist finds each of its sample videos as the best hit', async () => {
+    const tracks = (await rpc.call('music', 'fetchNeteasePlaylistTracks', [SAMPLE_NETEASE_PLAYLIST])) as {
+      name: string;
+      artist: string;
+      duration: number;
+    }[];
+    expect(tracks.map((t) => t.name)).toEqual(
+      [SAMPLE_VIDEOS[2]!, SAMPLE_VIDEOS[4]!, SAMPLE_VIDEOS[6]!].map((x) => x.title),
+    );
+    for (const t of tracks) {
+      const rows = (await rpc.call('music', 'searchTracks', [t.name, t.artist, t.duration])) as MatchedRow[];
+      expect(bestRow(rows)).toMatchObject({ title: `${t.name} ${t.artist}`, score: expect.any(Number) });
+      expect(SAMPLE_VIDEOS.find((x) => x.bvid === bestRow(rows)?.bvid)?.title).toBe(t.name);
+    }
+    expect(await rpc.call('music', 'fetchNeteasePlaylistTracks', ['1'])).toEqual([]);
   });
 });
