@@ -98,7 +98,7 @@ export function AboutScreen(): ReactNode {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
           <Box
             component="img"
-            src="/assets/icon.png"
+            src="/assets/icon.svg"
             alt="KIVO 图标"
             width={100}
             height={100}

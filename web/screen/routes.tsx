@@ -91,7 +91,7 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
   CacheScreen: () => import('./cache_screen.js').then((m) => ({ default: m.CacheScreen })),
   DownloadScreen: () => import('./download_screen.js').then((m) => ({ default: m.DownloadScreen })),
   // Until the settings page is built: the stand-in with its login entry.
-  SettingsScreen: () => import('./settings_stand_in.js').then((m) => ({ default: m.SettingsStandIn })),
+  SettingsScreen: () => import('./settings_screen.js').then((m) => ({ default: m.SettingsScreen })),
   AboutScreen: () => import('./about_screen.js').then((m) => ({ default: m.AboutScreen })),
   LogScreen: () => import('./log_screen.js').then((m) => ({ default: m.LogScreen })),
 };
