@@ -1,9 +1,11 @@
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
+import { shadow } from '../util/themes.js';
 
 /**
- * A cover from the service's image host, loaded lazily without a referrer; a music note while it
+ * A cover from the service's image host, framed by the shared cover shadow, loaded lazily without a referrer; a music note while it
  * loads, when it fails and when there is none.
  */
 export function CoverImage(props: CoverProps): ReactNode {
@@ -20,6 +22,7 @@ interface CoverProps {
 }
 
 function Cover({ src, width, height, radius = 8, iconSize = 24 }: CoverProps): ReactNode {
+  const theme = useTheme();
   const [s, setState] = useState({ loaded: false, failed: false });
   const showImage = src !== null && src !== undefined && src !== '' && !s.failed;
   return (
@@ -32,7 +35,7 @@ function Cover({ src, width, height, radius = 8, iconSize = 24 }: CoverProps): R
         overflow: 'hidden',
         position: 'relative',
         bgcolor: 'action.hover',
-        boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
+        boxShadow: shadow(theme).boxShadow,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

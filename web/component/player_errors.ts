@@ -1,10 +1,6 @@
-import { showMessageBar } from '../platform/message_bar.js';
+import { ErrorHandler } from '../util/error_handler.js';
 
-/**
- * Runs a call nobody waits for; its failure is shown as its text form, as the error display does.
- */
+/** Runs a call nobody waits for; its failure goes to the global error display. */
 export function reportError(p: Promise<unknown>): void {
-  p.catch((e: unknown) => {
-    showMessageBar({ content: String(e), durationMs: 3000, background: '#d32f2f', color: '#fff' });
-  });
+  p.catch((e: unknown) => ErrorHandler.handleException(e));
 }
