@@ -151,6 +151,45 @@ describe('the player screens', () => {
     await page.waitForSelector('[data-testid="detail-cover"]');
   });
 
+  it('sets the speed and the sleep timer through their dialogs', async () => {
+    await page.click('[data-testid="speed"]');
+    await page.getByRole('button', { name: '0.75x' }).click();
+    await expect.poll(() => page.textContent('[data-testid="speed"]')).toBe('0.75x');
+    expect(
+      await page.getAttribute('[data-testid="speed-dialog"] button[aria-pressed="true"]', 'aria-pressed'),
+    ).toBe('true');
+    await shot(page, 'speed-dialog-light');
+    await page.getByRole('button', { name: '1.0x' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.textContent('[data-testid="speed"]')).toBe('1.00x');
+
+    await page.click('[data-testid="sleep-timer"]');
+    await shot(page, 'sleep-options-light');
+    await page.getByText('自定义时间').click();
+    const field = page.getByRole('textbox', { name: '分钟', exact: true });
+    for (const bad of ['abc', '0', '-5', '']) {
+      await field.fill(bad);
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(field.isVisible()).resolves.toBe(true);
+    }
+    await field.fill('7');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('将在 7 分钟后停止播放').waitFor();
+    await expect.poll(() => page.textContent('[data-testid="sleep-timer"]')).toMatch(/^[67]:\d\d$/);
+    await page.click('[data-testid="sleep-timer"]');
+    await page.getByRole('button', { name: '取消定时' }).click();
+    await page.getByText('已取消定时停止播放').waitFor();
+    await expect.poll(() => page.textContent('[data-testid="sleep-timer"]')).toBe('定时');
+
+    await page.click('[data-testid="sleep-timer"]');
+    await page.getByText('选择时间').click();
+    await page.locator('.MuiPickersLayout-root').waitFor();
+    await shot(page, 'sleep-time-picker-light');
+    await page.keyboard.press('Escape');
+    await page.locator('.MuiPickersLayout-root').waitFor({ state: 'detached' });
+    expect(await page.textContent('[data-testid="sleep-timer"]')).toBe('定时');
+  });
+
   it('clears the queue after asking, and the mini player goes', async () => {
     await page.getByRole('button', { name: '播放列表' }).click();
     await page.getByRole('button', { name: '清空' }).click();

@@ -163,7 +163,10 @@ function SpeedDialog({ close }: { close: () => void }): ReactNode {
                 variant={on ? 'contained' : 'text'}
                 aria-pressed={on}
                 onClick={() => set(p)}
-                sx={on ? undefined : { bgcolor: 'scheme.surfaceContainerHighest', color: 'text.primary' }}
+                sx={{
+                  textTransform: 'none',
+                  ...(on ? {} : { bgcolor: 'scheme.surfaceContainerHighest', color: 'text.primary' }),
+                }}
               >
                 {presetSpeedLabel(p)}
               </Button>
