@@ -76,6 +76,8 @@ export interface AppProcess {
   url: string;
   origin: string;
   port: number;
+  /** The app process's id (for its memory in /proc). */
+  pid: number;
   token: string;
   fake: FakeService;
   /** The sample library on the fake service, when started with `library`. */
@@ -170,6 +172,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     url,
     origin: parsed.origin,
     port: Number(parsed.port),
+    pid: child.pid ?? -1,
     token: parsed.searchParams.get('token') ?? '',
     fake,
     library,

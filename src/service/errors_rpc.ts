@@ -4,7 +4,7 @@
  */
 import { map } from 'rxjs';
 import { text } from '../server/checks.js';
-import { ArgumentError, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { op, v, type RpcRegistry } from '../server/rpc.js';
 import { getLogger } from '../util/logger.js';
 import { uncaughtErrors } from '../util/process_errors.js';
 
@@ -15,17 +15,10 @@ export function reportPageError(message: string, stack: string | null): void {
   log.severe(`Error: ${message}\nStack: ${stack ?? 'null'}`);
 }
 
-const loggerName: Check<string> = (x, p) => {
-  const s = v.string(x, p);
-  if (!/^[A-Za-z][\w.]{0,39}$/.test(s)) throw new ArgumentError(`${p} must be a logger name`);
-  return s;
-};
-
 export function registerErrors(registry: RpcRegistry): void {
   registry.registerService('errors', {
     // A page's stack can be long; its first few thousand characters tell where it happened.
     reportPageError: op([text(2000), v.nullable(text(8000))], reportPageError),
-    logInfo: op([loggerName, text(2000)], (logger, message) => getLogger(logger).info(message)),
   });
   registry.registerEvent('errors.uncaught', [], () => uncaughtErrors.pipe(map((e) => ({ text: e.text }))));
 }

@@ -1,4 +1,4 @@
-/** The global error display (and the page's own log lines) as the screens see it over the wire. Free of Node and DOM imports. */
+/** The global error display as the screens see it over the wire. Free of Node and DOM imports. */
 
 /** An error nobody caught, as the error bar shows it: its text form only. */
 export interface UncaughtErrorView {
@@ -8,8 +8,6 @@ export interface UncaughtErrorView {
 export interface ErrorsRpc {
   /** An error the page did not catch: written into the app's log at SEVERE. */
   reportPageError(text: string, stack: string | null): void;
-  /** An INFO line of a page unit on the named logger (e.g. "main"). */
-  logInfo(logger: string, message: string): void;
 }
 
 export type ErrorEvents = {

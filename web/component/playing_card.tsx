@@ -13,10 +13,14 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../screen/routes.js';
 import { useRpc } from '../util/rpc.js';
 import { CoverImage } from './cover_image.js';
-import { openPlaylistSheet } from './playlist_bottom_sheet.js';
 import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';
 import { useSharedStream } from './shared_stream.js';
+
+/** The queue sheet's code (drag reordering among it) loads at its first opening, not with the home page. */
+function openQueueSheet(): Promise<unknown> {
+  return import('./playlist_bottom_sheet.js').then((m) => m.openPlaylistSheet());
+}
 
 /**
  * The mini player at the bottom of most pages: seek bar, cover, title and artist, previous, play/pause,
@@ -89,7 +93,7 @@ export function PlayingCard(): ReactNode {
         >
           <SkipNextIcon />
         </IconButton>
-        <IconButton aria-label="播放列表" onClick={() => void openPlaylistSheet()}>
+        <IconButton aria-label="播放列表" onClick={() => void openQueueSheet()}>
           <QueueMusicIcon />
         </IconButton>
       </Box>

@@ -10,7 +10,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { LinkedVideoView } from '../../src/service/discovery_wire.js';
@@ -80,7 +79,7 @@ export function MyHomePage(): ReactNode {
     findVideo: (text) => rpc.service('link').getVidDetailFromUrl(text),
     currentBvid: () => currentBvid(rpc),
     accountMid: async () => (await rpc.service('bilibili').getMyInfo())?.mid ?? null,
-    log: (message) => void rpc.service('errors').logInfo('main', message),
+    log: (message) => void rpc.service('log').write('main', 'INFO', message),
     mounted: () => route.mounted(),
     offer: (video, durationText) =>
       void showDialog((close) => (
@@ -133,29 +132,21 @@ export function MyHomePage(): ReactNode {
             {hasNewVersion && <ArrowCircleUp color="error" data-update-mark="" />}
           </ButtonBase>
           <Box sx={{ flex: 1 }} />
-          <Tooltip title="搜索">
-            <IconButton aria-label="搜索" onClick={() => void pushScreen(navigator, 'SearchScreen')}>
-              <Search />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="动态">
-            <IconButton aria-label="动态" onClick={() => void pushScreen(navigator, 'DynamicScreen')}>
-              <WindPower />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="历史记录">
-            <IconButton
-              aria-label="历史记录"
-              onClick={() => void pushScreen(navigator, 'LocalHistoryScreen')}
-            >
-              <History />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="设置">
-            <IconButton aria-label="设置" onClick={() => void openSettings()}>
-              <Settings />
-            </IconButton>
-          </Tooltip>
+          <IconButton aria-label="搜索" onClick={() => void pushScreen(navigator, 'SearchScreen')}>
+            <Search />
+          </IconButton>
+          <IconButton aria-label="动态" onClick={() => void pushScreen(navigator, 'DynamicScreen')}>
+            <WindPower />
+          </IconButton>
+          <IconButton
+            aria-label="历史记录"
+            onClick={() => void pushScreen(navigator, 'LocalHistoryScreen')}
+          >
+            <History />
+          </IconButton>
+          <IconButton aria-label="设置" onClick={() => void openSettings()}>
+            <Settings />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <FavScreen onStateCreated={(s) => (c.favScreenState = s)} />

@@ -14,7 +14,8 @@ export const ERROR_BAR_MS = 3000;
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'string') return error;
-  if (typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint') return String(error);
+  if (typeof error === 'number' || typeof error === 'boolean' || typeof error === 'bigint')
+    return String(error);
   if (typeof error === 'object' && error !== null) {
     const { name, message } = error as { name?: unknown; message?: unknown };
     if (typeof message === 'string') return typeof name === 'string' ? `${name}: ${message}` : message;
@@ -53,7 +54,10 @@ export class ErrorHandler {
   /** Logs an error of the page in the app's log and shows it. */
   static handleException(error: unknown, stack: string | null = stackOf(error)): void {
     const text = errorText(error);
-    const log = ErrorHandler.client?.service('errors').reportPageError(text, stack);
+    // Cut to what the log takes: a longer text would be refused, and the error lost with it.
+    const log = ErrorHandler.client
+      ?.service('errors')
+      .reportPageError(text.slice(0, 2000), stack?.slice(0, 8000) ?? null);
     // Logging must not raise the error it reports again.
     log?.catch((e: unknown) => console.error('could not log a page error', e));
     ErrorHandler.showError(text);
@@ -78,7 +82,9 @@ export class ErrorHandler {
     };
     target.addEventListener('error', onError);
     target.addEventListener('unhandledrejection', onRejection);
-    const stop = client.subscribeEvent('errors.uncaught', [], { next: (v) => ErrorHandler.showError(v.text) });
+    const stop = client.subscribeEvent('errors.uncaught', [], {
+      next: (v) => ErrorHandler.showError(v.text),
+    });
     return () => {
       target.removeEventListener('error', onError);
       target.removeEventListener('unhandledrejection', onRejection);

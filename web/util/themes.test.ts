@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { DARK_SEED_SCHEME, LIGHT_SCHEME } from './seed_schemes.js';
+import { schemeFromSeed, SEED_BLUE } from './theme_scheme.js';
 import { darkTheme, lightTheme, shadow, systemBarColor } from './themes.js';
 
 describe('the app themes', () => {
+  it('writes out the schemes that the seed colour derives', () => {
+    expect(LIGHT_SCHEME).toEqual(schemeFromSeed(SEED_BLUE, false));
+    expect(DARK_SEED_SCHEME).toEqual(schemeFromSeed(SEED_BLUE, true));
+  });
+
   it('puts the fixed colours over the dark scheme', () => {
     const s = darkTheme().palette.scheme;
     expect(s).toMatchObject({

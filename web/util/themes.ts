@@ -5,10 +5,10 @@
 import { blueGrey, grey, lightBlue } from '@mui/material/colors';
 import type { Theme } from '@mui/material/styles';
 import { createAppTheme, type SchemeColors } from './app_theme.js';
-import { schemeFromSeed, SEED_BLUE } from './theme_scheme.js';
+import { DARK_SEED_SCHEME, LIGHT_SCHEME } from './seed_schemes.js';
 
 /** The dark theme's fixed colours over the derived scheme. */
-export function darkScheme(base: SchemeColors = schemeFromSeed(SEED_BLUE, true)): SchemeColors {
+export function darkScheme(base: SchemeColors = DARK_SEED_SCHEME): SchemeColors {
   return {
     ...base,
     surface: '#000000',
@@ -38,7 +38,7 @@ let light: Theme | undefined;
 let dark: Theme | undefined;
 
 export function lightTheme(): Theme {
-  light ??= createAppTheme(schemeFromSeed(SEED_BLUE, false), false, {
+  light ??= createAppTheme(LIGHT_SCHEME, false, {
     components: { MuiCssBaseline: { styleOverrides: { body: fade } } },
   });
   return light;
