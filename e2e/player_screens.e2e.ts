@@ -190,6 +190,17 @@ describe('the player screens', () => {
     expect(await page.textContent('[data-testid="sleep-timer"]')).toBe('定时');
   });
 
+  it('replaces itself with the uploader page, which has the mini player under it', async () => {
+    await page
+      .getByRole('button', { name: /^UP 主/ })
+      .first()
+      .click();
+    await page.locator('[data-screen="UserDetailScreen"]').waitFor();
+    await expect.poll(() => page.locator('[data-testid="detail-screen"]').count()).toBe(0);
+    expect(await page.locator('[data-route]').count()).toBe(2);
+    await page.locator('[data-testid="playing-card"]').filter({ visible: true }).waitFor();
+  });
+
   it('clears the queue after asking, and the mini player goes', async () => {
     await page.getByRole('button', { name: '播放列表' }).click();
     await page.getByRole('button', { name: '清空' }).click();
