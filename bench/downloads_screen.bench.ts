@@ -10,7 +10,9 @@ import type { Page } from 'playwright-core';
 import { setConfig } from '../src/config.js';
 import { DatabaseManager, Tables } from '../src/database_manager.js';
 import { Entity } from '../src/model/entity.js';
+import { envelope } from '../test/fake_service.js';
 import { toneWav } from '../test/fixtures/sample_library.js';
+import { audioJson, trackResultJson } from '../test/fixtures/video.js';
 import { launchBrowser, startApp } from '../e2e/support.js';
 
 const TASKS = 1_000;
@@ -111,27 +113,25 @@ export async function run(): Promise<string> {
   const [app, browser] = await Promise.all([
     startApp({
       seed,
+      // All ten transfer at once.
+      preferences: { maxConcurrentDownloads: TRANSFERRING },
       routes: (fake) => {
         fake.on('GET', '/', () => ({ body: '<html></html>' }));
         fake.on('GET', '/x/player/playurl', (req) => ({
-          body: {
-            code: 0,
-            message: '0',
-            data: {
-              dash: {
-                audio: [
-                  {
-                    id: 30280,
-                    base_url: `${fake.origin}/bench/audio/${req.query.get('bvid') ?? ''}.wav`,
-                    backup_url: [],
-                    bandwidth: 128000,
-                    mime_type: 'audio/wav',
-                    codecs: '',
-                  },
-                ],
-              },
-            },
-          },
+          body: envelope(
+            trackResultJson({
+              video: [],
+              audio: [
+                audioJson(30280, {
+                  base_url: `${fake.origin}/bench/audio/${req.query.get('bvid') ?? ''}.wav`,
+                  backup_url: [],
+                  mime_type: 'audio/wav',
+                  codecs: '',
+                }),
+              ],
+              flac: undefined,
+            }),
+          ),
         }));
         fake.onRaw('GET', /^\/bench\/audio\//, async (_req, res) => {
           res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': body.length });
@@ -152,10 +152,22 @@ export async function run(): Promise<string> {
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.locator('[data-screen="SettingsScreen"]').getByRole('button', { name: '下载管理' }).click();
-    await page
-      .locator('[data-screen="DownloadScreen"] [data-status="downloading"]')
-      .first()
+    // The ten failed tasks stand first: select them by their covers and resume them together.
+    const screen = page.locator('[data-screen="DownloadScreen"]');
+    await screen
+      .locator('[data-status="failed"]')
+      .nth(TRANSFERRING - 1)
       .waitFor({ timeout: 60_000 });
+    for (let i = 0; i < TRANSFERRING; i++)
+      await screen
+        .locator('[data-status="failed"]')
+        .nth(i)
+        .getByRole('button', { name: /的封面$/ })
+        .click();
+    await screen.getByRole('button', { name: '继续' }).click();
+    await screen.locator('[data-status="downloading"]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const transferring = await screen.locator('[data-status="downloading"]').count();
     const m = await measure(page);
     const longest = m.longTasks.length === 0 ? 'none ≥ 50' : Math.max(...m.longTasks).toFixed(0);
     const busyPct = (m.busyMs / WINDOW_MS) * 100;
@@ -166,6 +178,7 @@ export async function run(): Promise<string> {
       '',
       '| figure | value | goal |',
       '|---|---:|---|',
+      `| rows transferring when the measure starts | ${transferring} | ${TRANSFERRING} |`,
       `| longest main-thread task, ms | ${longest} | under 50 |`,
       `| long tasks (≥ 50 ms) | ${m.longTasks.length} | 0 |`,
       `| page busy (main-thread task time), % of one core | ${busyPct.toFixed(1)} | under 10 |`,

@@ -98,12 +98,12 @@ export function AboutScreen(): ReactNode {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
           <Box
             component="img"
-            src="/assets/icon.svg"
+            src="/assets/icon_mono.svg"
             alt="KIVO 图标"
             width={100}
             height={100}
-            // One colour: black on light, white on dark.
-            sx={{ borderRadius: '20px', filter: dark ? 'brightness(0) invert(1)' : 'brightness(0)' }}
+            // The icon's drawing in one colour: black on light, white on dark.
+            sx={{ borderRadius: '20px', filter: dark ? 'invert(1)' : 'none' }}
           />
           <Typography variant="h5" component="p">
             KIVO
