@@ -87,6 +87,11 @@ export interface AppProcess {
   output(): string;
   /** Calls an operation of the allow-list over a socket of its own, as a page would. */
   call(service: string, op: string, args?: unknown[]): Promise<unknown>;
+  /**
+   * Ends this app process and starts a new one on the same data folder and fake service (a new port
+   * and token); `stop` of either ends the new one and cleans up.
+   */
+  restart(): Promise<AppProcess>;
   stop(): Promise<void>;
 }
 
@@ -99,6 +104,8 @@ export interface StartAppOptions {
   routes?: (fake: FakeService) => void;
   /** Fills the data folder (library database, cache files) before the start. */
   seed?: (dataDir: string) => void | Promise<void>;
+  /** No preference file at all, not even the sample account's: the first start of a new user. */
+  freshDataDir?: boolean;
 }
 
 /** Starts `src/main.ts` against the fake service with a temp data folder and port 0; reads the URL it prints. */
@@ -107,12 +114,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   const library = options.library === true ? serveSampleLibrary(fake) : null;
   options.routes?.(fake);
   const dataDir = tempDir('kivo-e2e-data-');
-  const preferences = { ...(library === null ? {} : samplePreferences()), ...options.preferences };
+  const preferences = {
+    ...(library === null || options.freshDataDir === true ? {} : samplePreferences()),
+    ...options.preferences,
+  };
   if (Object.keys(preferences).length > 0) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dataDir, 'shared_preferences.json'), JSON.stringify(preferences), { mode: 0o600 });
   }
   await options.seed?.(dataDir);
+  return spawnApp(fake, library, dataDir);
+}
+
+async function spawnApp(
+  fake: FakeService,
+  library: SampleLibrary | null,
+  dataDir: string,
+): Promise<AppProcess> {
   const origins: Record<string, string> = {};
   for (const name of [
     'WEB',
@@ -168,6 +186,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     );
   });
   const parsed = new URL(url);
+  let next: AppProcess | undefined;
   return {
     url,
     origin: parsed.origin,
@@ -180,8 +199,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     output: () => output,
     call: (service, op, args = []) =>
       callApp(parsed.origin, parsed.searchParams.get('token') ?? '', service, op, args),
+    restart: async () => {
+      if (next !== undefined) throw new Error('this app process was restarted already');
+      await stopChild(child);
+      next = await spawnApp(fake, library, dataDir);
+      return next;
+    },
     stop: async () => {
       await stopChild(child);
+      await next?.stop();
       await fake.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
