@@ -49,10 +49,16 @@ describe('the player screens', () => {
     await page.waitForSelector('[data-testid="playing-card"]');
     await expect.poll(() => page.textContent('[data-testid="playing-card-title"]')).toBe('第二首 第1部分');
     await shot(page, 'mini-player-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'mini-player-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.getByRole('button', { name: '播放列表' }).click();
     await page.waitForSelector('[data-testid="playlist-sheet"] [data-testid="queue-row"]');
     expect(await page.textContent('[data-testid="playlist-title"]')).toBe('播放列表 (4)');
     await shot(page, 'queue-sheet-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'queue-sheet-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 
   it('reorders by keyboard: the first row dropped below the third lands at position 2', async () => {
@@ -138,6 +144,9 @@ describe('the player screens', () => {
     await call(page, 'seek', 10_000);
     await expect.poll(() => page.getAttribute('[aria-current="true"]', 'data-line')).toBe('2');
     await shot(page, 'lyrics-portrait-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'lyrics-portrait-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.click('[data-line="1"]');
     await expect.poll(() => page.getAttribute('[aria-current="true"]', 'data-line')).toBe('1');
     const p = await position(page);

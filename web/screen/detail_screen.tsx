@@ -120,6 +120,11 @@ export function DetailScreen(): ReactNode {
   const rpc = useRpc();
   const route = useRoute();
   const navigator = useNavigator();
+  // The route's info is a new object at every redraw of the page stack (a theme change, a push): the
+  // controller lives as long as the page, and asks the latest info whether it is still shown.
+  const latestRoute = useRef(route);
+  latestRoute.current = route;
+  const routeId = route.id;
   const controller = useMemo(
     () =>
       new DetailController({
@@ -127,15 +132,15 @@ export function DetailScreen(): ReactNode {
         nowPlaying: rpc.service('nowPlaying'),
         downloads: rpc.service('downloads'),
         message: (text) => showMessageBar({ content: text, durationMs: SHORT_MESSAGE_MS }),
-        mounted: () => route.mounted(),
+        mounted: () => latestRoute.current.mounted(),
         now: () => new Date(),
         pickFolders: (aid) => openFolderPicker(aid),
         share: async (text, subject) => {
-          if ((await shareText(text, subject)) === 'copied' && route.mounted())
+          if ((await shareText(text, subject)) === 'copied' && latestRoute.current.mounted())
             showMessageBar({ content: '已复制到剪贴板', durationMs: SHORT_MESSAGE_MS });
         },
       }),
-    [rpc, route],
+    [rpc, routeId],
   );
   useEffect(() => () => controller.dispose(), [controller]);
   const current = useSharedStream('audio.current');
