@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RISK_CONTROL_MESSAGE } from '../src/api/bilibili.js';
+import { SAMPLE_MID } from '../test/fixtures/sample_library.js';
 import {
   clipboardReads,
   launchBrowser,
@@ -56,6 +57,14 @@ describe('the app shell', () => {
     await page.goto(app.url);
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
     await waitUntilOnline(app);
+    // The favourites show the store's folders at start: fetching them once files them there.
+    await app.call('bilibili', 'getFavs', [SAMPLE_MID, null]);
+    await app.call('bilibili', 'getCollection', [SAMPLE_MID]);
+    // Filed without being waited for.
+    while (((await app.call('library', 'getCachedFavList')) as unknown[]).length === 0)
+      await new Promise((r) => setTimeout(r, 50));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
   });
   afterAll(async () => {
     await browser?.close();
@@ -63,6 +72,7 @@ describe('the app shell', () => {
   });
 
   it('shows the home page with its icon and no missing file', async () => {
+    await page.getByText(app.library!.folders[0]!.title).first().waitFor();
     await saveScreenshots(page, 'home', ['portrait', 'landscape']);
     expect(await page.getAttribute('link[rel="icon"]', 'href')).toBe('/assets/icon.svg');
     const icon = await page.request.get(new URL('/assets/icon.svg', app.origin).href);
