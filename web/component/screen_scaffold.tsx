@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useRoute } from '../platform/navigator.js';
@@ -83,5 +84,23 @@ export function CenteredText({ children }: { children: ReactNode }): ReactNode {
     >
       <Typography color="text.secondary">{children}</Typography>
     </Box>
+  );
+}
+
+/** An app bar's icon button with its tooltip; the tooltip still shows while the button is disabled. */
+export function AppBarAction(props: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <Tooltip title={props.label}>
+      <span>
+        <IconButton aria-label={props.label} onClick={props.onClick} disabled={props.disabled}>
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

@@ -8,39 +8,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { confirmDialog } from '../component/confirm_dialog.js';
-import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
+import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
 import { CacheController, dateTimeText, getFileSize } from './cache_screen_controller.js';
 import { useController } from './use_controller.js';
-
-function Action({
-  label,
-  onClick,
-  disabled,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children: ReactNode;
-}): ReactNode {
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton aria-label={label} onClick={onClick} disabled={disabled}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /** The parts the audio source has cached: play, queue, search, save copies, delete. */
 export function CacheScreen(): ReactNode {
@@ -75,9 +52,9 @@ export function CacheScreen(): ReactNode {
       await c.saveSelected();
   };
   const clearButton = (
-    <Action label="清空缓存" onClick={() => void clearAll()}>
+    <AppBarAction label="清空缓存" onClick={() => void clearAll()}>
       <DeleteSweep />
-    </Action>
+    </AppBarAction>
   );
 
   let leading: ReactNode;
@@ -92,12 +69,12 @@ export function CacheScreen(): ReactNode {
     title = `已选择 ${count} 项`;
     actions = (
       <>
-        <Action label="保存到本地" disabled={count === 0} onClick={() => void saveSelected()}>
+        <AppBarAction label="保存到本地" disabled={count === 0} onClick={() => void saveSelected()}>
           <SaveAlt />
-        </Action>
-        <Action label="删除" disabled={count === 0} onClick={() => void deleteSelected()}>
+        </AppBarAction>
+        <AppBarAction label="删除" disabled={count === 0} onClick={() => void deleteSelected()}>
           <DeleteOutline />
-        </Action>
+        </AppBarAction>
       </>
     );
   } else if (s.searching) {
@@ -113,9 +90,9 @@ export function CacheScreen(): ReactNode {
     );
     actions = (
       <>
-        <Action label="关闭搜索" onClick={() => c._toggleSearch()}>
+        <AppBarAction label="关闭搜索" onClick={() => c._toggleSearch()}>
           <Close />
-        </Action>
+        </AppBarAction>
         {clearButton}
       </>
     );
@@ -123,9 +100,9 @@ export function CacheScreen(): ReactNode {
     title = '缓存管理';
     actions = (
       <>
-        <Action label="搜索" onClick={() => c._toggleSearch()}>
+        <AppBarAction label="搜索" onClick={() => c._toggleSearch()}>
           <Search />
-        </Action>
+        </AppBarAction>
         {clearButton}
       </>
     );

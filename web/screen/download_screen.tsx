@@ -9,12 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { amber, blue, green, grey, red } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../src/server/protocol.js';
 import { confirmDialog } from '../component/confirm_dialog.js';
-import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
+import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
@@ -38,23 +37,6 @@ const HUES: Record<DownloadStatus, Record<50 | 200, string>> = {
 /** The lightest shade of the status colour at 30 %; on a dark surface a lighter shade at less, to stay dark. */
 export function statusTint(theme: Theme, status: DownloadStatus): string {
   return theme.palette.mode === 'dark' ? alpha(HUES[status][200], 0.14) : alpha(HUES[status][50], 0.3);
-}
-
-function Action(props: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  children: ReactNode;
-}): ReactNode {
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton aria-label={props.label} onClick={props.onClick} disabled={props.disabled}>
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 interface RowProps {
@@ -148,9 +130,9 @@ export function DownloadScreen(): ReactNode {
     if (await confirmDialog('删除下载', `确定要删除这 ${count} 个下载文件吗？`)) await c.deleteSelected();
   };
   const selectAll = (
-    <Action label="全选" onClick={() => void c.selectAll()}>
+    <AppBarAction label="全选" onClick={() => void c.selectAll()}>
       <SelectAll />
-    </Action>
+    </AppBarAction>
   );
 
   return (
@@ -169,18 +151,18 @@ export function DownloadScreen(): ReactNode {
         s.selectionMode ? (
           <>
             {selectAll}
-            <Action label="取消下载" onClick={() => void c.cancelSelected()}>
+            <AppBarAction label="取消下载" onClick={() => void c.cancelSelected()}>
               <Cancel />
-            </Action>
-            <Action label="暂停" onClick={() => c.pauseSelected()}>
+            </AppBarAction>
+            <AppBarAction label="暂停" onClick={() => c.pauseSelected()}>
               <Pause />
-            </Action>
-            <Action label="继续" onClick={() => void c.resumeSelected()}>
+            </AppBarAction>
+            <AppBarAction label="继续" onClick={() => void c.resumeSelected()}>
               <PlayArrow />
-            </Action>
-            <Action label="删除" disabled={count === 0} onClick={() => void onDelete()}>
+            </AppBarAction>
+            <AppBarAction label="删除" disabled={count === 0} onClick={() => void onDelete()}>
               <DeleteOutline />
-            </Action>
+            </AppBarAction>
           </>
         ) : (
           selectAll
