@@ -3,6 +3,7 @@ import { map, type Observable } from 'rxjs';
 import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
 import { errorText, getRootLevel, Level, LoggerUtils, type LogRecord } from '../util/logger.js';
 import { LEVEL_NAMES, type LevelName, type LogRecordView, type LogRpc, type LogState } from './log_wire.js';
+import { pad2 } from '../util/string.js';
 
 // Records carry no number of their own; one is given on first sight, in collection order.
 const seqs = new WeakMap<LogRecord, number>();
@@ -15,10 +16,6 @@ function seqOf(r: LogRecord): number {
     seqs.set(r, n);
   }
   return n;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 export function recordView(r: LogRecord): LogRecordView {

@@ -9,7 +9,8 @@ export function unit(n: number): string {
   return `${Math.floor(n / 10000)}.${Math.floor((n % 10000) / 1000)}w`;
 }
 
-function pad2(n: number): string {
+/** A number below 100 as two digits. */
+export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 

@@ -1,6 +1,7 @@
 /** The audio cache screen: the cached parts, the search filter, the selection and its actions. */
 import type { CacheItemView, CacheSaveReport } from '../../src/service/cache_wire.js';
 import { Store } from '../platform/store.js';
+import { pad2 } from '../../src/util/string.js';
 
 export interface CacheState {
   allItems: CacheItemView[];
@@ -25,10 +26,6 @@ export interface CacheDeps {
 /** Above 1048575 bytes in MB, else in KB, with two decimals. */
 export function getFileSize(bytes: number): string {
   return bytes > 1048575 ? `${(bytes / 1048576).toFixed(2)} MB` : `${(bytes / 1024).toFixed(2)} KB`;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in local time. */

@@ -17,6 +17,7 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../util/rpc.js';
 import { CloudHistoryController } from './cloud_history_screen_controller.js';
+import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { pushScreen } from './routes.js';
 import { useController } from './use_controller.js';
 
@@ -82,8 +83,7 @@ export function CloudHistoryScreen(): ReactNode {
             el.dataset.paging = 'on';
             // More only when a scroll ends at the bottom: a first page too short to scroll loads no more.
             el.addEventListener('scroll', () => {
-              if (el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
-                void c.loadMore();
+              if (endedAtBottom(el.scrollTop, maxOffsetOf(el))) void c.loadMore();
             });
           }}
           itemContent={(_i, e) => (

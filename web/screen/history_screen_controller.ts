@@ -1,6 +1,6 @@
 /** The local play history: the store's statistics in one of three orders, and the texts of a row. */
 import type { PlayHistoryOrderView, PlayStatView } from '../../src/service/library_wire.js';
-import { duration } from '../../src/util/string.js';
+import { duration, pad2 } from '../../src/util/string.js';
 import { Store } from '../platform/store.js';
 
 export const ORDER_MENU: readonly { order: PlayHistoryOrderView; label: string }[] = [
@@ -8,10 +8,6 @@ export const ORDER_MENU: readonly { order: PlayHistoryOrderView; label: string }
   { order: 'playCount', label: '播放次数' },
   { order: 'totalPlayTime', label: '总播放时长' },
 ];
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** The video's length: whole minutes, not capped, and two-digit seconds; "?" without metadata. */
 export function lengthText(seconds: number | null): string {
