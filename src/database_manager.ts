@@ -48,7 +48,7 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** Paths that the download index lists: the clean-up and `removeCache` never delete those files. */
-function downloadedPaths(db: SqlDb): Set<string> {
+export function downloadedPaths(db: SqlDb): Set<string> {
   const paths = new Set<string>();
   for (const r of db.all(`SELECT filePath FROM ${Tables.audioDownload}`)) {
     if (typeof r.filePath === 'string') paths.add(resolve(r.filePath));

@@ -18,6 +18,7 @@ import { registerPrefs } from '../service/prefs_rpc.js';
 import { registerFolders } from '../service/folder_rpc.js';
 import { registerTheme } from '../service/theme_rpc.js';
 import { registerErrors } from '../service/errors_rpc.js';
+import { bvid } from './checks.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -49,12 +50,6 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
 
 // ---- download queue ----
 
-// The bvid names the downloaded file: only the service's own id form is let through.
-const bvid: Check<string> = (x, p) => {
-  const s = v.string(x, p);
-  if (!/^BV[0-9A-Za-z]{10}$/.test(s)) throw new ArgumentError(`${p} must be a video id`);
-  return s;
-};
 const pair = v.object({ bvid, cid: v.int });
 // A task key is bvid, "-" and cid: anything else names no task and is refused before it reaches the queue.
 const taskKey: Check<string> = (x, p) => {

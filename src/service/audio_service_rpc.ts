@@ -4,6 +4,7 @@
  */
 import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observable } from 'rxjs';
 import type { AudioSource } from '../audio/player/audio_source.js';
+import { bvid, index } from '../server/checks.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
 import { AudioService, mediaItemOf, playModeOf, type PlayMode } from './audio_service.js';
 import type {
@@ -26,20 +27,6 @@ export class StaleQueueError extends Error {
   override name = 'StaleQueueError';
   readonly code = 'stale_queue';
 }
-
-const BVID = /^BV[0-9A-Za-z]{10}$/;
-
-const bvid: Check<string> = (x, p) => {
-  const s = v.string(x, p);
-  if (!BVID.test(s)) throw new ArgumentError(`${p} must be a video id`);
-  return s;
-};
-
-const index: Check<number> = (x, p) => {
-  const n = v.int(x, p);
-  if (n < 0) throw new ArgumentError(`${p} must not be negative`);
-  return n;
-};
 
 const playMode: Check<PlayMode> = v.literal(0, 1, 2, 3);
 

@@ -4,7 +4,7 @@
  */
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, relative, resolve, isAbsolute, dirname } from 'node:path';
-import { DatabaseManager, Tables, type Row } from '../database_manager.js';
+import { DatabaseManager, downloadedPaths, Tables, type Row } from '../database_manager.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 import type { CacheItemView, CacheSaveReport } from './cache_wire.js';
@@ -72,9 +72,7 @@ async function exists(path: string): Promise<boolean> {
 
 async function deleteRows(rows: readonly CachedRow[]): Promise<void> {
   const db = await DatabaseManager.database;
-  const downloaded = new Set(
-    db.all(`SELECT filePath FROM ${Tables.audioDownload}`).map((r) => resolve(text(r.filePath))),
-  );
+  const downloaded = downloadedPaths(db);
   for (const { item, filePath } of rows) {
     // A file that the download index also names is the user's download: only the cache row goes.
     if (filePath !== '' && !downloaded.has(resolve(filePath)) && (await exists(filePath)))

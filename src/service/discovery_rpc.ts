@@ -1,4 +1,5 @@
 /** The discovery screens' operations on the allow-list: search, feed, uploader pages, comments, links. */
+import { index, text as textOf } from '../server/checks.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
 import { extractBiliUrl, getVidDetailFromUrl } from '../util/url.js';
 import { BilibiliService } from './bilibili_service.js';
@@ -17,21 +18,11 @@ const HISTORY_LIMIT = 10;
 /** Keywords and link texts longer than this are no search a person typed. */
 const MAX_TEXT = 4096;
 
-const text: Check<string> = (x, p) => {
-  const s = v.string(x, p);
-  if (s.length > MAX_TEXT) throw new ArgumentError(`${p} is too long`);
-  return s;
-};
+const text = textOf(MAX_TEXT);
 
 const positive: Check<number> = (x, p) => {
   const n = v.int(x, p);
   if (n < 1) throw new ArgumentError(`${p} must be 1 or more`);
-  return n;
-};
-
-const id: Check<number> = (x, p) => {
-  const n = v.int(x, p);
-  if (n < 0) throw new ArgumentError(`${p} must not be negative`);
   return n;
 };
 
@@ -115,10 +106,10 @@ export function registerDiscovery(registry: RpcRegistry): void {
     search: op([text, positive], b.search),
     getSearchSuggestions: op([text], b.getSearchSuggestions),
     getDynamics: op([v.nullable(text)], b.getDynamics),
-    getUserInfo: op([id], b.getUserInfo),
-    getUserUploads: op([id, positive], b.getUserUploads),
+    getUserInfo: op([index], b.getUserInfo),
+    getUserUploads: op([index, positive], b.getUserUploads),
     getComment: op([decimalId, v.nullable(text)], b.getComment),
-    getCommentsOfComment: op([id, id, positive], b.getCommentsOfComment),
+    getCommentsOfComment: op([index, index, positive], b.getCommentsOfComment),
   });
   const l = linkForPage;
   registry.registerServicePart<'link', LinkRpc>('link', {

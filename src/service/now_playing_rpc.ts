@@ -5,25 +5,14 @@
  */
 import { config } from '../config.js';
 import { DatabaseManager } from '../database_manager.js';
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
+import { bvid, index } from '../server/checks.js';
+import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
 import { getLogger } from '../util/logger.js';
 import { BilibiliService } from './bilibili_service.js';
 import type { FavFolderView, NowPlayingRpc, SubtitleLineView } from './now_playing_wire.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('BilibiliService');
-
-const BVID = /^BV[0-9A-Za-z]{10}$/;
-const bvid: Check<string> = (x, p) => {
-  const s = v.string(x, p);
-  if (!BVID.test(s)) throw new ArgumentError(`${p} must be a video id`);
-  return s;
-};
-const id: Check<number> = (x, p) => {
-  const n = v.int(x, p);
-  if (n < 0) throw new ArgumentError(`${p} must not be negative`);
-  return n;
-};
 
 /** Subtitle file addresses per part ("aid_cid"), as the last track list answered them. */
 const subtitleAddresses = new Map<string, string[]>();
@@ -101,14 +90,14 @@ export function registerNowPlaying(registry: RpcRegistry): void {
   const n = nowPlayingForPage;
   registry.registerService('nowPlaying', {
     isFaved: op([bvid], n.isFaved),
-    isFavorited: op([id], n.isFavorited),
+    isFavorited: op([index], n.isFavorited),
     forgetFav: mutating(op([bvid], n.forgetFav)),
-    getFavs: op([id], n.getFavs),
+    getFavs: op([index], n.getFavs),
     getDefaultFavFolder: op([], n.getDefaultFavFolder),
-    favoriteVideo: mutating(op([id, bvid, v.array(id), v.array(id)], n.favoriteVideo)),
-    getCommentCount: op([id], n.getCommentCount),
-    getSubtitleTracks: op([id, id], n.getSubtitleTracks),
-    getSubtitleLines: op([id, id, id], n.getSubtitleLines),
+    favoriteVideo: mutating(op([index, bvid, v.array(index), v.array(index)], n.favoriteVideo)),
+    getCommentCount: op([index], n.getCommentCount),
+    getSubtitleTracks: op([index, index], n.getSubtitleTracks),
+    getSubtitleLines: op([index, index, index], n.getSubtitleLines),
     videoPageAddress: op([bvid], n.videoPageAddress),
   });
 }
