@@ -3,6 +3,7 @@
  * user sets, and the writes on "确定". The dialogs in part_dialogs.tsx only draw it.
  */
 import type { DownloadTaskView, PartPair } from '../../src/server/protocol.js';
+import { duration } from '../../src/util/string.js';
 import { Store } from '../platform/store.js';
 
 /** A part of a video as the dialogs read it. */
@@ -37,8 +38,7 @@ export interface PartDialogDeps {
 
 /** "M:SS": whole minutes, the seconds as two digits. */
 export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  return duration(Math.max(0, Math.floor(seconds)));
 }
 
 export type ActiveStatus = Exclude<DownloadTaskView['status'], 'completed'>;

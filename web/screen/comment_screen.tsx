@@ -1,18 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ThumbUp from '@mui/icons-material/ThumbUp';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ItemInfo } from '../../src/model/comment.js';
 import { LongPress } from '../component/long_press.js';
 import { reportError } from '../component/player_errors.js';
+import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { writeClipboardText } from '../platform/clipboard.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
@@ -131,17 +128,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
 
   const count = s.comments.length + (s.isLoading ? 1 : 0);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="CommentScreen">
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            评论
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold screen="CommentScreen" title="评论">
       <Virtuoso
         style={{ flex: 1 }}
         data-testid="comment-list"
@@ -177,7 +164,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
           );
         }}
       />
-    </Box>
+    </ScreenScaffold>
   );
 }
 

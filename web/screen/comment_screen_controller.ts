@@ -3,6 +3,7 @@
  * under one comment paged by number until the comment's count is shown.
  */
 import type { CommentData, ItemInfo } from '../../src/model/comment.js';
+import { pad2 } from '../../src/util/string.js';
 import { Store } from '../platform/store.js';
 
 /** Loads the next page once the scroll comes this close to the end. */
@@ -29,10 +30,6 @@ export interface CommentState {
 /** `{"offset":"…"}` with a backslash before every double quote of the offset and nothing else escaped. */
 export function paginationText(nextOffset: string): string {
   return `{"offset":"${nextOffset.replace(/"/g, '\\"')}"}`;
-}
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** Seconds since the epoch as local "yyyy-MM-dd HH:mm:ss". */

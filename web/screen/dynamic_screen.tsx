@@ -1,15 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Modules } from '../../src/model/dynamic.js';
-import { PlayingCard } from '../component/playing_card.js';
+import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
-import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { DynamicController } from './dynamic_screen_controller.js';
@@ -49,7 +42,6 @@ const FeedRow = memo(function FeedRow({
 /** The signed-in account's feed of new videos from followed uploaders. */
 export function DynamicScreen(): ReactNode {
   const rpc = useRpc();
-  const route = useRoute();
   const actions = useDiscoveryActions();
   const [controller, s] = useController(
     () => {
@@ -66,37 +58,22 @@ export function DynamicScreen(): ReactNode {
     },
   );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="DynamicScreen">
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            动态
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {s.signedIn ? (
-          <Virtuoso
-            style={{ height: '100%' }}
-            data={s.items}
-            increaseViewportBy={{ top: 600, bottom: 1200 }}
-            computeItemKey={(i, m) => `${m.moduleDynamic.major.archive.bvid}-${i}`}
-            onScroll={(e) => {
-              const el = e.currentTarget as HTMLElement;
-              if (endedAtBottom(el.scrollTop, maxOffsetOf(el))) actions.report(controller.loadMore());
-            }}
-            itemContent={(_i, m) => <FeedRow item={m} actions={actions} />}
-          />
-        ) : (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">请先登录</Typography>
-          </Box>
-        )}
-      </Box>
-      <PlayingCard />
-    </Box>
+    <ScreenScaffold screen="DynamicScreen" title="动态" miniPlayer>
+      {s.signedIn ? (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={s.items}
+          increaseViewportBy={{ top: 600, bottom: 1200 }}
+          computeItemKey={(i, m) => `${m.moduleDynamic.major.archive.bvid}-${i}`}
+          onScroll={(e) => {
+            const el = e.currentTarget as HTMLElement;
+            if (endedAtBottom(el.scrollTop, maxOffsetOf(el))) actions.report(controller.loadMore());
+          }}
+          itemContent={(_i, m) => <FeedRow item={m} actions={actions} />}
+        />
+      ) : (
+        <CenteredText>请先登录</CenteredText>
+      )}
+    </ScreenScaffold>
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { MetaView } from '../../src/service/bilibili_service_wire.js';
 import type { RowMarksView as RowMarks } from '../../src/service/folder_wire.js';
+import { duration } from '../../src/util/string.js';
 import type { PageLog } from '../component/part_dialogs_controller.js';
 import { Store } from '../platform/store.js';
 
@@ -48,8 +49,7 @@ export interface FavDetailState {
 
 /** Whole minutes, ":" and the seconds as two digits. */
 export function durationText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  return duration(Math.max(0, Math.floor(seconds)));
 }
 
 /** The videos whose title, artist or bvid holds the text, ignoring case; all for an empty text. */

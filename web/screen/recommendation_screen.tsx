@@ -12,19 +12,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FavView } from '../../src/service/bilibili_service_wire.js';
 import { duration } from '../../src/util/string.js';
 import { confirmDialog } from '../component/confirm_dialog.js';
-import { ScreenScaffold } from '../component/screen_scaffold.js';
+import { AppBarAction, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
@@ -171,11 +169,9 @@ export function RecommendationScreen(): ReactNode {
               {s.defaultFolderName ?? '选择收藏夹'}
             </Box>
           </Button>
-          <Tooltip title="重新生成">
-            <IconButton aria-label="重新生成" onClick={() => void c.regenerateAll()}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <AppBarAction label="重新生成" onClick={() => void c.regenerateAll()}>
+            <Refresh />
+          </AppBarAction>
         </>
       }
     >

@@ -1,19 +1,15 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import HelpOutline from '@mui/icons-material/QuestionMark';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, memo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MetaJson } from '../../src/model/meta.js';
 import { duration } from '../../src/util/string.js';
+import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
-import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
@@ -120,7 +116,6 @@ const UploadRow = memo(function UploadRow({
 /** One uploader: the card, "播放全部" and the uploads, 40 a page as the page scrolls. */
 export function UserDetailScreen({ mid }: { mid: number }): ReactNode {
   const rpc = useRpc();
-  const route = useRoute();
   const actions = useDiscoveryActions();
   const [controller, s] = useController(
     () => {
@@ -138,17 +133,7 @@ export function UserDetailScreen({ mid }: { mid: number }): ReactNode {
     },
   );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="UserDetailScreen">
-      <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            用户详细
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold screen="UserDetailScreen" title="用户详细">
       {/* The card and the uploads scroll as one page. */}
       <Virtuoso
         style={{ flex: 1 }}
@@ -163,6 +148,6 @@ export function UserDetailScreen({ mid }: { mid: number }): ReactNode {
         }}
         itemContent={(_i, m) => <UploadRow meta={m} actions={actions} />}
       />
-    </Box>
+    </ScreenScaffold>
   );
 }
