@@ -16,6 +16,7 @@ import { pageJson, vidResultJson } from '../test/fixtures/video.js';
 import {
   launchBrowser,
   makeAacFixture,
+  rpcFromPage,
   startApp,
   tempDir,
   type AppProcess,
@@ -45,34 +46,6 @@ const RECORDER = `
 interface PageView {
   navigator: { mediaSession: { metadata: { title: string } | null } };
   __audios: { currentTime: number; paused: boolean; src: string }[];
-}
-
-/** One RPC message exchange over a socket of the page's own (the page's client is not reachable from here). */
-function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(async (m) => {
-    const host = (globalThis as unknown as { location: { host: string } }).location.host;
-    const ws = new WebSocket(`ws://${host}/ws`);
-    await new Promise((resolve, reject) => {
-      ws.onopen = resolve;
-      ws.onerror = reject;
-    });
-    const answer = new Promise<unknown>((resolve) => {
-      ws.onmessage = (e: { data: unknown }) => {
-        const data = JSON.parse(String(e.data)) as {
-          id?: number;
-          type: string;
-          value?: unknown;
-          error?: unknown;
-        };
-        if (data.id !== m.id) return;
-        resolve(data.type === 'error' ? { error: data.error } : data.value);
-      };
-    });
-    ws.send(JSON.stringify(m));
-    const value = await answer;
-    ws.close();
-    return value;
-  }, message);
 }
 
 async function queueIds(page: Page): Promise<string[]> {

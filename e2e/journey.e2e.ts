@@ -16,7 +16,14 @@ import {
   SAMPLE_USER,
   type SampleVideo,
 } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import {
+  launchBrowser,
+  rpcFromPage,
+  saveScreenshots,
+  startApp,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const POLL = { timeout: 15_000 };
 const QR_KEY = 'qrkey-journey';
@@ -57,28 +64,6 @@ function qrLogin(fake: FakeService, qr: { confirmed: boolean }): void {
           : qrPollAnswer(86101),
     'GET',
   );
-}
-
-/** One message exchange over a socket of the page's own: the first answer of a call or a stream. */
-function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(async (m) => {
-    const host = (globalThis as unknown as { location: { host: string } }).location.host;
-    const ws = new WebSocket(`ws://${host}/ws`);
-    await new Promise((resolve, reject) => {
-      ws.onopen = resolve;
-      ws.onerror = reject;
-    });
-    const answer = new Promise<unknown>((resolve) => {
-      ws.onmessage = (e: { data: unknown }) => {
-        const data = JSON.parse(String(e.data)) as { id?: number; type: string; value?: unknown };
-        if (data.id === m.id) resolve(data.value);
-      };
-    });
-    ws.send(JSON.stringify(m));
-    const value = await answer;
-    ws.close();
-    return value;
-  }, message);
 }
 
 const stream = (page: Page, name: string): Promise<unknown> =>

@@ -26,6 +26,7 @@ import { TEST_COOKIE } from '../test/helpers/bilibili_api.js';
 import {
   launchBrowser,
   makeAacFixture,
+  rpcFromPage,
   startApp,
   tempDir,
   type AppProcess,
@@ -47,34 +48,6 @@ export const LYRICS = [
   { from: 9.5, to: 14, content: '第三句歌词' },
   { from: 15, to: 29, content: '最后一句' },
 ];
-
-/** One RPC message exchange over a socket of the page's own. */
-export function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unknown> {
-  return page.evaluate(async (m) => {
-    const host = (globalThis as unknown as { location: { host: string } }).location.host;
-    const ws = new WebSocket(`ws://${host}/ws`);
-    await new Promise((resolve, reject) => {
-      ws.onopen = resolve;
-      ws.onerror = reject;
-    });
-    const answer = new Promise<unknown>((resolve) => {
-      ws.onmessage = (e: { data: unknown }) => {
-        const data = JSON.parse(String(e.data)) as {
-          id?: number;
-          type: string;
-          value?: unknown;
-          error?: unknown;
-        };
-        if (data.id !== m.id) return;
-        resolve(data.type === 'error' ? { error: data.error } : data.value);
-      };
-    });
-    ws.send(JSON.stringify(m));
-    const value = await answer;
-    ws.close();
-    return value;
-  }, message);
-}
 
 export const call = (page: Page, op: string, ...args: unknown[]): Promise<unknown> =>
   rpcFromPage(page, { type: 'call', id: 1, service: 'audio', op, args });

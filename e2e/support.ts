@@ -13,6 +13,7 @@ import {
   type SampleLibrary,
 } from '../test/fixtures/sample_library.js';
 import { CAPTCHA_SCRIPT_PATH } from '../test/fixtures/captcha.js';
+import { originEnvAt } from '../test/helpers/bilibili_api.js';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -131,22 +132,7 @@ async function spawnApp(
   library: SampleLibrary | null,
   dataDir: string,
 ): Promise<AppProcess> {
-  const origins: Record<string, string> = {};
-  for (const name of [
-    'WEB',
-    'API',
-    'LOGIN',
-    'SEARCH_SUGGEST',
-    'SHORT_LINK',
-    'IMAGE',
-    'NETEASE',
-    'QQMUSIC',
-    'KUGOU_PAGE',
-    'KUGOU_PROXY',
-    'RELEASE_API',
-    'CODE_HOST',
-  ])
-    origins[`KIVO_ORIGIN_${name}`] = fake.origin;
+  const origins = originEnvAt(fake.origin);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(projectRoot, 'src', 'main.ts'), '--no-open'],
@@ -406,4 +392,35 @@ export async function resumeApp(page: Page): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     `);
   }
+}
+
+/**
+ * One RPC message exchange over a socket of the page's own (the page's client is not reachable from
+ * here): the first answer of a call or a stream, or `{ error }` when the app refuses it.
+ */
+export function rpcFromPage(page: Page, message: Record<string, unknown>): Promise<unknown> {
+  return page.evaluate(async (m) => {
+    const host = (globalThis as unknown as { location: { host: string } }).location.host;
+    const ws = new globalThis.WebSocket(`ws://${host}/ws`);
+    await new Promise((resolve, reject) => {
+      ws.onopen = resolve;
+      ws.onerror = reject;
+    });
+    const answer = new Promise<unknown>((resolve) => {
+      ws.onmessage = (e: { data: unknown }) => {
+        const data = JSON.parse(String(e.data)) as {
+          id?: number;
+          type: string;
+          value?: unknown;
+          error?: unknown;
+        };
+        if (data.id !== m.id) return;
+        resolve(data.type === 'error' ? { error: data.error } : data.value);
+      };
+    });
+    ws.send(JSON.stringify(m));
+    const value = await answer;
+    ws.close();
+    return value;
+  }, message);
 }

@@ -8,23 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeService } from '../test/fake_service.js';
 import { samplePreferences, serveSampleLibrary } from '../test/fixtures/sample_library.js';
+import { originEnvAt } from '../test/helpers/bilibili_api.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-const ORIGINS = [
-  'WEB',
-  'API',
-  'LOGIN',
-  'SEARCH_SUGGEST',
-  'SHORT_LINK',
-  'IMAGE',
-  'NETEASE',
-  'QQMUSIC',
-  'KUGOU_PAGE',
-  'KUGOU_PROXY',
-  'RELEASE_API',
-  'CODE_HOST',
-];
 
 async function demo(): Promise<void> {
   const fake = await startFakeService();
@@ -46,8 +32,8 @@ async function demo(): Promise<void> {
     KIVO_DATA_DIR: dataDir,
     KIVO_LOOKUP_HOST: 'localhost',
     KIVO_USER_DOWNLOAD_DIR: join(dataDir, 'Downloads'),
+    ...originEnvAt(fake.origin),
   };
-  for (const name of ORIGINS) env[`KIVO_ORIGIN_${name}`] = fake.origin;
 
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs'), ...process.argv.slice(2)], {
     cwd: root,

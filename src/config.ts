@@ -61,7 +61,8 @@ export const defaultOrigins: Readonly<Origins> = Object.freeze({
   codeHost: 'https://github.com',
 });
 
-const originEnv: Record<keyof Origins, string> = {
+/** The environment variable that sets each origin. */
+export const originEnv: Readonly<Record<keyof Origins, string>> = {
   webRoot: 'KIVO_ORIGIN_WEB',
   api: 'KIVO_ORIGIN_API',
   login: 'KIVO_ORIGIN_LOGIN',

@@ -4,39 +4,27 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEVER, filter, firstValueFrom, type Observable } from 'rxjs';
+import { filter, firstValueFrom, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from './fake_service.js';
+import type { FakeService } from './fake_service.js';
 import { myInfoJson } from './fixtures/account.js';
 import { FakeCdn, servePlayurl } from './fixtures/cdn.js';
 import { BVID, CID, serveVidDetail } from './fixtures/video.js';
-import { freshDataDir, originsAt, TEST_COOKIE } from './helpers/bilibili_api.js';
-import { config, setConfig } from '../src/config.js';
+import { TEST_COOKIE } from './helpers/bilibili_api.js';
+import { startServiceWorld } from './helpers/service_world.js';
+import { config } from '../src/config.js';
 import { DatabaseManager } from '../src/database_manager.js';
 import type { DownloadTaskView } from '../src/server/protocol.js';
 import { RpcRegistry } from '../src/server/rpc.js';
 import { registerAppSurface } from '../src/server/surface.js';
-import { BilibiliService } from '../src/service/bilibili_service.js';
-import { ConnectionService } from '../src/service/connection_service.js';
 import { DownloadManager } from '../src/service/download_manager.js';
-import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
 
 let fake: FakeService;
-let cleanup: () => void;
+let stop: () => Promise<void>;
 let registry: RpcRegistry;
 
 beforeEach(async () => {
-  fake = await startFakeService();
-  setConfig({ origins: originsAt(fake.origin) });
-  ({ cleanup } = freshDataDir());
-  DatabaseManager._resetForTests();
-  BilibiliService._resetForTests();
-  const connection = ConnectionService._resetForTests({
-    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
-    monitor: NEVER,
-  });
-  await connection.checkConnection();
-  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  ({ fake, stop } = await startServiceWorld());
   fake.onData('/x/space/myinfo', myInfoJson());
   registry = new RpcRegistry();
   registerAppSurface(registry);
@@ -44,10 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await DownloadManager._resetForTests();
-  BilibiliService._resetForTests();
-  DatabaseManager._resetForTests();
-  await fake.stop();
-  cleanup();
+  await stop();
 });
 
 function tasksWhere(test: (tasks: DownloadTaskView[]) => boolean): Promise<DownloadTaskView[]> {

@@ -1,46 +1,28 @@
-import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from '../../test/fake_service.js';
+import type { FakeService } from '../../test/fake_service.js';
 import { navJson } from '../../test/fixtures/account.js';
 import { commentPageJson, COMMENT_PATH, feedPageJson, FEED_PATH } from '../../test/fixtures/feed.js';
 import { hitJson, searchPageJson } from '../../test/fixtures/search.js';
 import { onUploads, UPLOADER_MID, uploadPageJson, uploadVideoJson } from '../../test/fixtures/user.js';
 import { serveVidDetail, vidResultJson } from '../../test/fixtures/video.js';
-import { freshDataDir, originsAt, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
-import { setConfig } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
+import { startServiceWorld } from '../../test/helpers/service_world.js';
 import { RpcRegistry } from '../server/rpc.js';
-import { BilibiliService } from './bilibili_service.js';
-import { ConnectionService } from './connection_service.js';
 import { registerDiscovery } from './discovery_rpc.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 let fake: FakeService;
-let cleanup: () => void;
+let stop: () => Promise<void>;
 let rpc: RpcRegistry;
 
 beforeEach(async () => {
-  fake = await startFakeService();
-  setConfig({ origins: originsAt(fake.origin) });
-  ({ cleanup } = freshDataDir());
-  DatabaseManager._resetForTests();
-  BilibiliService._resetForTests();
-  const connection = ConnectionService._resetForTests({
-    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
-    monitor: NEVER,
-  });
-  await connection.checkConnection();
-  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  ({ fake, stop } = await startServiceWorld());
   fake.onData('/x/web-interface/nav', navJson());
   rpc = new RpcRegistry();
   registerDiscovery(rpc);
 });
 
 afterEach(async () => {
-  BilibiliService._resetForTests();
-  DatabaseManager._resetForTests();
-  await fake.stop();
-  cleanup();
+  await stop();
 });
 
 const call = (op: string, ...args: unknown[]): Promise<unknown> => {

@@ -1,36 +1,22 @@
-import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeService, type FakeService } from '../../test/fake_service.js';
+import type { FakeService } from '../../test/fake_service.js';
 import { myInfoJson, navJson } from '../../test/fixtures/account.js';
 import { musicOrigins, NETEASE_PATH, neteaseSong } from '../../test/fixtures/music.js';
 import { hitJson, searchPageJson } from '../../test/fixtures/search.js';
-import { freshDataDir, originsAt, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
-import { setConfig } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
+import { startServiceWorld } from '../../test/helpers/service_world.js';
 import { RpcRegistry } from '../server/rpc.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import type { MatchedRow } from '../util/playlist_import.js';
 import { BilibiliService, localIsoString } from './bilibili_service.js';
-import { ConnectionService } from './connection_service.js';
 import { registerMusic } from './music_rpc.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 let fake: FakeService;
-let cleanup: () => void;
+let stop: () => Promise<void>;
 let rpc: RpcRegistry;
 
 beforeEach(async () => {
-  fake = await startFakeService();
-  setConfig({ origins: { ...originsAt(fake.origin), ...musicOrigins(fake) } });
-  ({ cleanup } = freshDataDir());
-  DatabaseManager._resetForTests();
-  BilibiliService._resetForTests();
-  const connection = ConnectionService._resetForTests({
-    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
-    monitor: NEVER,
-  });
-  await connection.checkConnection();
-  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  ({ fake, stop } = await startServiceWorld({ origins: musicOrigins }));
   fake.onData('/x/web-interface/nav', navJson());
   fake.onData('/x/space/myinfo', myInfoJson());
   rpc = new RpcRegistry();
@@ -38,10 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BilibiliService._resetForTests();
-  DatabaseManager._resetForTests();
-  await fake.stop();
-  cleanup();
+  await stop();
 });
 
 const call = (op: string, ...args: unknown[]): Promise<unknown> => rpc.call('music', op, args);

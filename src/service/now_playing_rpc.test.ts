@@ -1,38 +1,24 @@
-import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, startFakeService, type FakeService } from '../../test/fake_service.js';
+import { envelope, type FakeService } from '../../test/fake_service.js';
 import { myInfoJson, navJson } from '../../test/fixtures/account.js';
 import { commentPageJson, COMMENT_PATH } from '../../test/fixtures/feed.js';
 import { favJson, favListJson } from '../../test/fixtures/folders.js';
 import { serveSubtitleFile, subtitleFileJson, subtitleInfoJson } from '../../test/fixtures/video.js';
-import { freshDataDir, originsAt, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
-import { setConfig } from '../config.js';
+import { startServiceWorld } from '../../test/helpers/service_world.js';
 import { DatabaseManager } from '../database_manager.js';
 import { Fav } from '../model/fav.js';
 import { RpcRegistry } from '../server/rpc.js';
-import { BilibiliService } from './bilibili_service.js';
-import { ConnectionService } from './connection_service.js';
 import { registerNowPlaying } from './now_playing_rpc.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const BV = 'BV1AAAAAAAA1';
 const AID = 11;
 let fake: FakeService;
-let cleanup: () => void;
+let stop: () => Promise<void>;
 let rpc: RpcRegistry;
 
 beforeEach(async () => {
-  fake = await startFakeService();
-  setConfig({ origins: originsAt(fake.origin) });
-  ({ cleanup } = freshDataDir());
-  DatabaseManager._resetForTests();
-  BilibiliService._resetForTests();
-  const connection = ConnectionService._resetForTests({
-    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
-    monitor: NEVER,
-  });
-  await connection.checkConnection();
-  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  ({ fake, stop } = await startServiceWorld());
   fake.onData('/x/space/myinfo', myInfoJson());
   rpc = new RpcRegistry();
   registerNowPlaying(rpc);
@@ -43,10 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  BilibiliService._resetForTests();
-  DatabaseManager._resetForTests();
-  await fake.stop();
-  cleanup();
+  await stop();
 });
 
 const call = (op: string, ...args: unknown[]): Promise<unknown> => rpc.call('nowPlaying', op, args);

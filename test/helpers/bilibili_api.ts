@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NEVER } from 'rxjs';
 import { BilibiliAPI } from '../../src/api/bilibili.js';
-import { defaultOrigins, setConfig, type Origins } from '../../src/config.js';
+import { defaultOrigins, originEnv, setConfig, type Origins } from '../../src/config.js';
 import { ConnectionService } from '../../src/service/connection_service.js';
 import { SharedPreferencesService } from '../../src/service/shared_preferences_service.js';
 import type { FakeService } from '../fake_service.js';
@@ -22,6 +22,13 @@ export function originsAt(origin: string): Origins {
   const o = {} as Origins;
   for (const k of Object.keys(defaultOrigins) as (keyof Origins)[]) o[k] = origin;
   return o;
+}
+
+/** The environment of an app process whose every origin is one address. */
+export function originEnvAt(origin: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of Object.values(originEnv)) env[name] = origin;
+  return env;
 }
 
 /** A fresh temp data folder, set in the configuration, with the preference store reopened in it. */
