@@ -7,8 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { setConfig } from '../src/config.js';
-import { DatabaseManager, Tables } from '../src/database_manager.js';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager, Tables } from '../src/db/database_manager.js';
 import { Entity } from '../src/model/entity.js';
 import { envelope } from '../test/fake_service.js';
 import { toneWav } from '../test/fixtures/sample_library.js';

@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setConfig } from '../src/config.js';
-import { DatabaseManager } from '../src/database_manager.js';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import { CREATE_STATEMENTS } from '../src/db/schema.js';
 import { Meta } from '../src/model/meta.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';

@@ -7,8 +7,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/config.js';
-import { DatabaseManager } from '../src/database_manager.js';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import { Meta } from '../src/model/meta.js';
 import type { QueueItemView } from '../src/service/audio_service_wire.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/config.js';
+import { setConfig } from '../src/util/config.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
 import { ChannelRegistry } from '../src/server/channels.js';
 import { startServer, type RunningServer } from '../src/server/http_server.js';

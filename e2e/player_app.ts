@@ -5,10 +5,10 @@
  */
 import { AudioPlayer } from '../src/audio/player/audio_player.js';
 import { ConcatenatingAudioSource, StreamAudioSource } from '../src/audio/player/audio_source.js';
-import { installPlaybackPlatform } from '../src/audio/player/setup.js';
+import { installPlaybackPlatform } from '../src/server/player_setup.js';
 import { BackgroundAudio } from '../src/audio/background_audio.js';
 import { FileStreamSource, type StreamResponse } from '../src/audio/stream_source.js';
-import { ensureDataDir } from '../src/config.js';
+import { ensureDataDir } from '../src/util/config.js';
 import type { MediaItem } from '../src/platform/media_session.js';
 import { launchServer } from '../src/server/launch.js';
 import { attachConsole } from '../src/util/logger.js';

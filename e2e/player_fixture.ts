@@ -5,8 +5,8 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { setConfig } from '../src/config.js';
-import { DatabaseManager } from '../src/database_manager.js';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import { Fav } from '../src/model/fav.js';
 import { Meta } from '../src/model/meta.js';
 import type { CurrentItemView, QueueItemView } from '../src/service/audio_service_wire.js';

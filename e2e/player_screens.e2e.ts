@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseManager } from '../src/database_manager.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import {
   A,
   B,

@@ -1,15 +1,15 @@
 import { LoggerUtils, attachConsole, getLogger } from './util/logger.js';
 import { installProcessErrorHandlers } from './util/process_errors.js';
-import { ensureDataDir } from './config.js';
+import { ensureDataDir } from './util/config.js';
 import { release, type } from 'node:os';
 import { launchServer, openBrowser, shouldOpenBrowser } from './server/launch.js';
 import { BackgroundAudio } from './audio/background_audio.js';
-import { installPlaybackPlatform } from './audio/player/setup.js';
+import { installPlaybackPlatform } from './server/player_setup.js';
 import { AudioService } from './service/audio_service.js';
 import { ThemeProvider } from './service/theme_provider.js';
 import { handleException } from './util/process_errors.js';
-import { claimDataDir, type Claim } from './instance_lock.js';
-import { startApp } from './startup.js';
+import { claimDataDir, type Claim } from './platform/instance_lock.js';
+import { startApp } from './server/startup.js';
 
 const log = getLogger('main');
 const argv = process.argv.slice(2);

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayer } from '../src/audio/player/audio_player.js';
 import { SimulatedSpeaker } from '../src/audio/player/simulated_speaker.js';
-import { DatabaseManager } from '../src/database_manager.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import { AudioSession } from '../src/platform/audio_session.js';
 import { MediaSessionService } from '../src/platform/media_session.js';
 import { AudioService } from '../src/service/audio_service.js';

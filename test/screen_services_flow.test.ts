@@ -1,7 +1,7 @@
 import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/config.js';
-import { DatabaseManager } from '../src/database_manager.js';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
 import { RpcRegistry } from '../src/server/rpc.js';
 import { registerAppSurface } from '../src/server/surface.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';

@@ -1,5 +1,5 @@
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { config, serviceOrigins } from '../config.js';
+import { config, serviceOrigins } from '../util/config.js';
 import { FormatError, isObject, parseJson } from '../model/reader.js';
 import { ConnectionService } from '../service/connection_service.js';
 import { SharedPreferencesService } from '../service/shared_preferences_service.js';

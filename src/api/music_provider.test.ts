@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../config.js';
+import { setConfig } from '../util/config.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import {
   KUGOU_PROXY_PATH,

@@ -4,7 +4,7 @@
  * service's header map or cookie. Nothing is logged here; the import reports the outcome.
  */
 import axios, { type AxiosInstance } from 'axios';
-import { config } from '../config.js';
+import { config } from '../util/config.js';
 import {
   asObject,
   itemOf,

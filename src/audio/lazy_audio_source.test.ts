@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { FakeCdn, checkPattern } from '../../test/fixtures/cdn.js';
 import { until } from '../../test/helpers/until.js';
-import { defaultOrigins, setConfig } from '../config.js';
+import { defaultOrigins, setConfig } from '../util/config.js';
 import { HttpClient, IDLE_TIMEOUT_MS } from '../platform/http_client.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import { _setAudioSourceDepsForTests, LazyAudioSource, type AudioCacheStore } from './lazy_audio_source.js';

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
+import { setConfig } from '../util/config.js';
+import { DatabaseManager } from './database_manager.js';
 import { rootRecords } from '../util/logger.js';
 import { CREATE_STATEMENTS, DB_FILE_NAME } from './schema.js';
 

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { SpeakerEvent } from '../audio/player/speaker.js';
+import type { SpeakerEvent } from './speaker.js';
 import { AudioSession, musicConfiguration } from './audio_session.js';
 
 describe('the audio session', () => {

@@ -6,7 +6,7 @@
  */
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { getLogger } from '../util/logger.js';
-import type { SpeakerEvent } from '../audio/player/speaker.js';
+import type { SpeakerEvent } from './speaker.js';
 
 const log = getLogger('AudioSession');
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConfig } from '../config.js';
+import { setConfig } from '../util/config.js';
 import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
 import { captchaFrameSecurityPolicy, type CaptchaFrames } from './captcha_frame.js';
 import { startServer, type RunningServer } from './http_server.js';

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { config, type Config } from '../config.js';
+import { config, type Config } from '../util/config.js';
 
 /** Looks a captcha handle up; the frame never gets the captcha token. */
 export interface CaptchaFrames {

@@ -6,7 +6,7 @@ import { extname, join, sep } from 'node:path';
 import { projectRoot } from '../util/project_root.js';
 import { WebSocketServer } from 'ws';
 import { FileStreamSource } from '../audio/stream_source.js';
-import { config } from '../config.js';
+import { config } from '../util/config.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
 import { providedCaptchaFrames, serveCaptchaFrame, type CaptchaFrames } from './captcha_frame.js';

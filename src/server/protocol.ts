@@ -23,6 +23,9 @@ import type { BilibiliRpc } from '../service/bilibili_service_wire.js';
 import type { LibraryRpc } from '../service/library_wire.js';
 import type { FolderAudioRpc, FolderLibraryRpc, ScreenLogRpc } from '../service/folder_wire.js';
 import type { PrefsRpc } from '../service/prefs_wire.js';
+import type { DownloadTaskView, PartPair } from '../service/download_wire.js';
+
+export type { DownloadTaskView, PartPair };
 
 /** An error as it crosses the wire; the page shows `name: message`. */
 export interface WireError {
@@ -36,24 +39,6 @@ export interface AppInfo {
   name: string;
   /** The installed build's version name, e.g. "0.1.0". */
   version: string;
-}
-
-/** One part of a video. */
-export interface PartPair {
-  bvid: string;
-  cid: number;
-}
-
-/** A download task as the screens see it; `key` is bvid, "-" and cid. */
-export interface DownloadTaskView {
-  key: string;
-  bvid: string;
-  cid: number;
-  status: 'failed' | 'downloading' | 'pending' | 'paused' | 'canceled' | 'completed';
-  /** From 0 to 1. */
-  progress: number;
-  /** Why the transfer failed. */
-  error: string | null;
 }
 
 /** Operations the screens may call, by service. Values may be plain or promised; the page always awaits. */
@@ -121,7 +106,8 @@ export interface StreamContract {
 export type RpcStreams = {
   /** Every download task; pushes are coalesced to a few per second while transfers report progress. */
   'downloads.tasks': { args: []; value: DownloadTaskView[] };
-} & AudioStreams & ThemeStreams;
+} & AudioStreams &
+  ThemeStreams;
 
 /** Event streams (log records, errors): a subscription answers only what happens after it. */
 export type RpcEvents = LogEvents & ErrorEvents;

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Origins } from '../config.js';
+import type { Origins } from '../util/config.js';
 import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
 
 /** A fresh per-launch token: 32 random bytes, URL-safe. */

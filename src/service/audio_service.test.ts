@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import {
   bvidOf,
   metaOf,

@@ -14,7 +14,7 @@ import {
   type LoopMode,
   type PlayerState,
 } from '../audio/player/audio_player.js';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import type { Meta } from '../model/meta.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';

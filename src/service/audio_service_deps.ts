@@ -4,7 +4,7 @@
  */
 import { AudioPlayer } from '../audio/player/audio_player.js';
 import type { AudioSource, ConcatenatingAudioSource } from '../audio/player/audio_source.js';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { AudioSession } from '../platform/audio_session.js';
 import { BilibiliService } from './bilibili_service.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { FormatError } from '../model/reader.js';
 import { musicConfiguration } from '../platform/audio_session.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';

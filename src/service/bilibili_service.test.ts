@@ -8,8 +8,8 @@ import { AID, BVID, CID, relatedJson, serveVidDetail, vidResultJson } from '../.
 import { freshDataDir, originsAt, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
 import { until } from '../../test/helpers/until.js';
 import { RiskControlError } from '../api/bilibili.js';
-import { setConfig } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
+import { setConfig } from '../util/config.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { Meta } from '../model/meta.js';
 import { MyInfo } from '../model/my_info.js';
 import { encodeParams } from '../util/crypto.js';

@@ -3,7 +3,7 @@
  * account, passes most calls straight through, and writes what some calls fetch into the store.
  */
 import { BilibiliAPI, type ServiceHeaders } from '../api/bilibili.js';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { Entity } from '../model/entity.js';
 import { Meta } from '../model/meta.js';
 import type { MyInfo as MyInfoRecord } from '../model/my_info.js';

@@ -10,8 +10,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../config.js';
-import { DatabaseManager, Tables } from '../database_manager.js';
+import { setConfig } from '../util/config.js';
+import { DatabaseManager, Tables } from '../db/database_manager.js';
 import { Entity } from '../model/entity.js';
 import { cacheForPage, savedFileName } from './cache_screen_ops.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';

@@ -4,7 +4,7 @@
  */
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, relative, resolve, isAbsolute, dirname } from 'node:path';
-import { DatabaseManager, downloadedPaths, Tables, type Row } from '../database_manager.js';
+import { DatabaseManager, downloadedPaths, Tables, type Row } from '../db/database_manager.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 import type { CacheItemView, CacheSaveReport } from './cache_wire.js';

@@ -1,7 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { networkInterfaces } from 'node:os';
 import { Observable, Subject, share, type Subscription } from 'rxjs';
-import { config } from '../config.js';
+import { config } from '../util/config.js';
 import { handleException } from '../util/process_errors.js';
 
 export interface LookupAddress {

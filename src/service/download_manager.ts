@@ -22,11 +22,11 @@ import {
   type Observable,
   type Subscription,
 } from 'rxjs';
-import { mayCarryServiceCookie } from '../config.js';
+import { mayCarryServiceCookie } from '../util/config.js';
 import { IDLE_TIMEOUT_MS } from '../platform/http_client.js';
-import { DatabaseManager } from '../database_manager.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
-import type { DownloadTaskView, PartPair } from '../server/protocol.js';
+import type { DownloadTaskView, PartPair } from './download_wire.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
 import { BilibiliService } from './bilibili_service.js';

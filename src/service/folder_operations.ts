@@ -2,7 +2,7 @@
  * App-side operations of the folder screens that only the app process can answer: playing a folder from
  * one of its videos, the row marks of many videos at once, and the hide list read and written safely.
  */
-import { DatabaseManager, Tables } from '../database_manager.js';
+import { DatabaseManager, Tables } from '../db/database_manager.js';
 import { getLogger } from '../util/logger.js';
 import { AudioService } from './audio_service.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';

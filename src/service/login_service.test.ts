@@ -3,7 +3,7 @@ import type { LoginCaptcha } from '../model/login.js';
 import { RpcRegistry } from '../server/rpc.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
 import { HandleStore, LoginService, type LoginRepository } from './login_service.js';
-import { registerLogin } from './login_service_rpc.js';
+import { registerLogin } from '../server/rpc/login_service_rpc.js';
 
 const CAPTCHA: LoginCaptcha = { gt: 'gt-1', challenge: 'challenge-1', token: 'token-secret' };
 const ANSWER = { challenge: 'challenge-1', validate: 'validate-1', seccode: 'validate-1|jordan' };

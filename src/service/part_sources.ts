@@ -3,7 +3,7 @@
  * file), or from the local files alone (downloaded, else cached).
  */
 import { LazyAudioSource } from '../audio/lazy_audio_source.js';
-import { DatabaseManager, Tables } from '../database_manager.js';
+import { DatabaseManager, Tables } from '../db/database_manager.js';
 import type { Entity } from '../model/entity.js';
 import type { Meta } from '../model/meta.js';
 import { reqInt, reqString, type JsonObject } from '../model/reader.js';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyAudioSource } from '../audio/lazy_audio_source.js';
 import { UriAudioSource } from '../audio/player/audio_source.js';
-import { setConfig } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
+import { setConfig } from '../util/config.js';
+import { DatabaseManager } from '../db/database_manager.js';
 import { uncaughtErrors } from '../util/process_errors.js';
 import type { MediaItem } from './part_sources.js';
 import {

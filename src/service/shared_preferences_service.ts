@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { LazyAudioSource } from '../audio/lazy_audio_source.js';
 import { UriAudioSource } from '../audio/player/audio_source.js';
-import { config, ensureDataDir } from '../config.js';
+import { config, ensureDataDir } from '../util/config.js';
 import { MyInfo } from '../model/my_info.js';
 import { PlaylistData } from '../model/playlist_data.js';
 import { FormatError, isObject, parseJson, reqInt, reqString } from '../model/reader.js';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setConfig } from '../config.js';
+import { setConfig } from '../util/config.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { onReleases, release, RELEASES_PATH } from '../../test/fixtures/releases.js';
 import { getAppInfo } from '../util/app_info.js';
 import { Level, rootRecords, setRootLevel, type LogRecord } from '../util/logger.js';
 import { buildUpdateNotes, latestVersionOf, parseChangelog } from '../util/release_notes.js';
 import { releaseLinks, UpdateService } from './update_service.js';
-import { getUpdate } from './update_service_rpc.js';
+import { getUpdate } from '../server/rpc/update_service_rpc.js';
 
 let fake: FakeService;
 const version = getAppInfo().version;

@@ -3,7 +3,7 @@
  * runs a package; it only hands the page the addresses of the release and package pages.
  */
 import axios from 'axios';
-import { config } from '../config.js';
+import { config } from '../util/config.js';
 import { ReleaseResult } from '../model/release.js';
 import { getAppInfo } from '../util/app_info.js';
 import { errorText, getLogger } from '../util/logger.js';

@@ -3,7 +3,6 @@
  * best hit chosen, and the rows that carry each track through the import. Both the app process and the
  * page use it: keep it free of Node and DOM imports (the search and the fetchers are passed in).
  */
-import type { Result } from '../model/search.js';
 import { containsSubarrayKMP, stripHtmlIfNeeded } from './string.js';
 
 /** One track of a playlist brought from elsewhere. */
@@ -111,7 +110,19 @@ export function rankContext(track: string, artist: string, seconds: number): Ran
   };
 }
 
-type Hit = Pick<Result, 'typeid' | 'typename' | 'aid' | 'bvid' | 'title' | 'play' | 'duration'>;
+/** What the matcher reads of a search hit (the page and the app process both pass the search's own records). */
+interface Hit {
+  /** The category number, as text. */
+  readonly typeid: string;
+  readonly typename: string;
+  readonly aid: number;
+  readonly bvid: string;
+  /** Possibly with highlight markup. */
+  readonly title: string;
+  readonly play: number;
+  /** Minutes and seconds ("3:07"). */
+  readonly duration: string;
+}
 
 /** How well a hit's zone, length and title fit the track; the first test that applies decides. */
 export function rankScore(hit: Pick<Hit, 'typeid' | 'title' | 'duration'>, ctx: RankContext): number {

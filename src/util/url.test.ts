@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config, setConfig } from '../config.js';
+import { config, setConfig } from './config.js';
 import type { VidResult } from '../model/vid.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { serveShortLink } from '../../test/fixtures/video.js';

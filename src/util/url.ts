@@ -1,5 +1,5 @@
 import axios from 'axios';
-import { config } from '../config.js';
+import { config } from './config.js';
 import type { VidResult } from '../model/vid.js';
 import { errorText, getLogger } from './logger.js';
 

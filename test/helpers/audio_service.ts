@@ -8,7 +8,7 @@ import { AudioPlayer } from '../../src/audio/player/audio_player.js';
 import { UriAudioSource, type AudioSource, type ConcatenatingAudioSource } from '../../src/audio/player/audio_source.js';
 import { QueuePlatform } from '../../src/audio/player/queue_platform.js';
 import { SimulatedSpeaker, type SimulatedSpeakerOptions } from '../../src/audio/player/simulated_speaker.js';
-import { DatabaseManager } from '../../src/database_manager.js';
+import { DatabaseManager } from '../../src/db/database_manager.js';
 import { Meta } from '../../src/model/meta.js';
 import { AudioSession } from '../../src/platform/audio_session.js';
 import type { MediaItem } from '../../src/platform/media_session.js';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NEVER } from 'rxjs';
 import { BilibiliAPI } from '../../src/api/bilibili.js';
-import { defaultOrigins, originEnv, setConfig, type Origins } from '../../src/config.js';
+import { defaultOrigins, originEnv, setConfig, type Origins } from '../../src/util/config.js';
 import { ConnectionService } from '../../src/service/connection_service.js';
 import { SharedPreferencesService } from '../../src/service/shared_preferences_service.js';
 import type { FakeService } from '../fake_service.js';

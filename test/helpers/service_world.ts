@@ -4,8 +4,8 @@
  * watcher already "connected", and the test account's cookie saved.
  */
 import { NEVER } from 'rxjs';
-import { setConfig, type Origins } from '../../src/config.js';
-import { DatabaseManager } from '../../src/database_manager.js';
+import { setConfig, type Origins } from '../../src/util/config.js';
+import { DatabaseManager } from '../../src/db/database_manager.js';
 import { BilibiliService } from '../../src/service/bilibili_service.js';
 import { ConnectionService } from '../../src/service/connection_service.js';
 import { SharedPreferencesService } from '../../src/service/shared_preferences_service.js';

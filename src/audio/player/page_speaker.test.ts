@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SpeakerEvent } from './speaker.js';
+import type { SpeakerEvent } from '../../platform/speaker.js';
 import { PageSpeaker, type SpeakerChannelHandler, type SpeakerPeer } from './page_speaker.js';
 
 function setup() {

@@ -5,7 +5,7 @@
  */
 import { Subject, type Observable } from 'rxjs';
 import { getLogger } from '../../util/logger.js';
-import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from './speaker.js';
+import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from '../../platform/speaker.js';
 import { SPEAKER_CHANNEL, parseSpeakerReport, type SpeakerCommand } from './speaker_wire.js';
 
 const log = getLogger('PageSpeaker');

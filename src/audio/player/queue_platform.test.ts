@@ -16,7 +16,7 @@ import {
   type PlaybackEventMessage,
 } from './platform_interface.js';
 import { QueuePlatform, SILENT_ASSET, type QueuePlayer } from './queue_platform.js';
-import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from './speaker.js';
+import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from '../../platform/speaker.js';
 
 const IDS = ['A', 'B', 'C', 'D', 'E'];
 

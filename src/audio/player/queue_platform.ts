@@ -51,7 +51,7 @@ import {
   sequenceOf,
   shuffleIndicesOf,
 } from './source_tree.js';
-import type { SpeakerEvent, SpeakerPort } from './speaker.js';
+import type { SpeakerEvent, SpeakerPort } from '../../platform/speaker.js';
 
 const log = getLogger('QueuePlatform');
 

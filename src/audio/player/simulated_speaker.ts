@@ -3,7 +3,7 @@
  * durations the test gives them, load after a short delay, run at the set rate and end on their own.
  */
 import { Subject, type Observable } from 'rxjs';
-import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort, SpeakerState } from './speaker.js';
+import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort, SpeakerState } from '../../platform/speaker.js';
 
 interface Stream {
   serial: number;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeService } from '../../test/fake_service.js';
-import { myInfoJson, navJson } from '../../test/fixtures/account.js';
-import { musicOrigins, NETEASE_PATH, neteaseSong } from '../../test/fixtures/music.js';
-import { hitJson, searchPageJson } from '../../test/fixtures/search.js';
-import { startServiceWorld } from '../../test/helpers/service_world.js';
-import { RpcRegistry } from '../server/rpc.js';
-import { rootRecords, type LogRecord } from '../util/logger.js';
-import type { MatchedRow } from '../util/playlist_import.js';
-import { BilibiliService, localIsoString } from './bilibili_service.js';
+import type { FakeService } from '../../../test/fake_service.js';
+import { myInfoJson, navJson } from '../../../test/fixtures/account.js';
+import { musicOrigins, NETEASE_PATH, neteaseSong } from '../../../test/fixtures/music.js';
+import { hitJson, searchPageJson } from '../../../test/fixtures/search.js';
+import { startServiceWorld } from '../../../test/helpers/service_world.js';
+import { RpcRegistry } from '../rpc.js';
+import { rootRecords, type LogRecord } from '../../util/logger.js';
+import type { MatchedRow } from '../../util/playlist_import.js';
+import { BilibiliService, localIsoString } from '../../service/bilibili_service.js';
 import { registerMusic } from './music_rpc.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 let fake: FakeService;
 let stop: () => Promise<void>;

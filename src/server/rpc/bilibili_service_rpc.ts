@@ -3,14 +3,14 @@
  * stay in the app process behind opaque handles.
  */
 import { randomUUID } from 'node:crypto';
-import { DatabaseManager } from '../database_manager.js';
-import type { Fav } from '../model/fav.js';
-import type { Meta } from '../model/meta.js';
-import type { MyInfo } from '../model/my_info.js';
-import { bvid, id, text } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
-import { BilibiliService } from './bilibili_service.js';
-import type { BilibiliRpc, FavView, MetaView, MyInfoView } from './bilibili_service_wire.js';
+import { DatabaseManager } from '../../db/database_manager.js';
+import type { Fav } from '../../model/fav.js';
+import type { Meta } from '../../model/meta.js';
+import type { MyInfo } from '../../model/my_info.js';
+import { bvid, id, text } from '../checks.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
+import { BilibiliService } from '../../service/bilibili_service.js';
+import type { BilibiliRpc, FavView, MetaView, MyInfoView } from '../../service/bilibili_service_wire.js';
 
 export function metaView(m: Meta): MetaView {
   return {

@@ -1,9 +1,15 @@
 /** The log viewer's operations and the stream of collected records. */
 import { map, type Observable } from 'rxjs';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
-import { errorText, getRootLevel, Level, LoggerUtils, type LogRecord } from '../util/logger.js';
-import { LEVEL_NAMES, type LevelName, type LogRecordView, type LogRpc, type LogState } from './log_wire.js';
-import { pad2 } from '../util/string.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
+import { errorText, getRootLevel, Level, LoggerUtils, type LogRecord } from '../../util/logger.js';
+import {
+  LEVEL_NAMES,
+  type LevelName,
+  type LogRecordView,
+  type LogRpc,
+  type LogState,
+} from '../../service/log_wire.js';
+import { pad2 } from '../../util/string.js';
 
 // Records carry no number of their own; one is given on first sight, in collection order.
 const seqs = new WeakMap<LogRecord, number>();

@@ -1,7 +1,7 @@
 /** The login service on the screens' allow-list. */
-import { provideCaptchaFrames } from '../server/captcha_frame.js';
-import { ArgumentError, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { loginService, type LoginService } from './login_service.js';
+import { provideCaptchaFrames } from '../captcha_frame.js';
+import { ArgumentError, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { loginService, type LoginService } from '../../service/login_service.js';
 
 // Handles are ours (base64url of 18 bytes); nothing else is looked up.
 const handle: Check<string> = (x, p) => {

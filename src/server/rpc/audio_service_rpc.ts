@@ -3,10 +3,10 @@
  * latest-value streams of queue, current item, player state, position, speed and sleep timer.
  */
 import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observable } from 'rxjs';
-import type { AudioSource } from '../audio/player/audio_source.js';
-import { bvid, index } from '../server/checks.js';
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { AudioService, mediaItemOf, playModeOf, type PlayMode } from './audio_service.js';
+import type { AudioSource } from '../../audio/player/audio_source.js';
+import { bvid, index } from '../checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { AudioService, mediaItemOf, playModeOf, type PlayMode } from '../../service/audio_service.js';
 import type {
   AudioRpc,
   CurrentItemView,
@@ -14,13 +14,13 @@ import type {
   PositionView,
   QueueItemView,
   TransportView,
-} from './audio_service_wire.js';
+} from '../../service/audio_service_wire.js';
 import {
   seekToNextRegardlessOfLoopMode,
   seekToPreviousRegardlessOfLoopMode,
   transportOf,
-} from '../audio/audio_player_ext.js';
-import { DatabaseManager } from '../database_manager.js';
+} from '../../audio/audio_player_ext.js';
+import { DatabaseManager } from '../../db/database_manager.js';
 
 /** A queue position that no longer holds the item the page meant, and the item is gone. */
 export class StaleQueueError extends Error {

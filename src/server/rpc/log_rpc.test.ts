@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Level, LoggerUtils, getLogger, rootRecords, setRootLevel } from '../util/logger.js';
+import { Level, LoggerUtils, getLogger, rootRecords, setRootLevel } from '../../util/logger.js';
 import { logForPage, recordView } from './log_rpc.js';
 
 afterEach(() => {

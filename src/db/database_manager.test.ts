@@ -11,14 +11,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig } from './config.js';
+import { setConfig } from '../util/config.js';
 import { cacheScore, DatabaseManager, META_CHUNK_SIZE, type PlayHistoryOrder } from './database_manager.js';
-import { SqlDb } from './db/sqlite.js';
-import { Entity } from './model/entity.js';
-import { Fav } from './model/fav.js';
-import { Meta } from './model/meta.js';
-import { SharedPreferencesService } from './service/shared_preferences_service.js';
-import { rootRecords } from './util/logger.js';
+import { SqlDb } from './sqlite.js';
+import { Entity } from '../model/entity.js';
+import { Fav } from '../model/fav.js';
+import { Meta } from '../model/meta.js';
+import { SharedPreferencesService } from '../service/shared_preferences_service.js';
+import { rootRecords } from '../util/logger.js';
 
 const NOW = 1_750_000_000_000;
 const DAY = 86_400_000;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { DatabaseManager } from '../database_manager.js';
-import { RpcRegistry } from '../server/rpc.js';
-import { bvidOf, metaOf, startHarness, until, type Harness } from '../../test/helpers/audio_service.js';
-import { AudioService } from './audio_service.js';
+import { DatabaseManager } from '../../db/database_manager.js';
+import { RpcRegistry } from '../rpc.js';
+import { bvidOf, metaOf, startHarness, until, type Harness } from '../../../test/helpers/audio_service.js';
+import { AudioService } from '../../service/audio_service.js';
 import { registerAudio } from './audio_service_rpc.js';
-import type { QueueItemView } from './audio_service_wire.js';
+import type { QueueItemView } from '../../service/audio_service_wire.js';
 
 let h: Harness | undefined;
 

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureDataDir, setConfig } from './config.js';
-import type { Claim } from './instance_lock.js';
+import { ensureDataDir, setConfig } from '../util/config.js';
+import type { Claim } from '../platform/instance_lock.js';
 import { startApp, type StartSteps } from './startup.js';
-import { rootRecords } from './util/logger.js';
+import { rootRecords } from '../util/logger.js';
 
 let lines: string[];
 let stop: () => void;

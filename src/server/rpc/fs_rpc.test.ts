@@ -2,11 +2,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../config.js';
-import { RpcRegistry } from '../server/rpc.js';
-import { registerAppSurface } from '../server/surface.js';
+import { setConfig } from '../../util/config.js';
+import { RpcRegistry } from '../rpc.js';
+import { registerAppSurface } from '../surface.js';
 import { listDirectory, setDownloadPath } from './fs_rpc.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 let dir: string;
 

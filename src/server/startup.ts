@@ -3,8 +3,8 @@
  * the server. "KIVO started" is said only once the server listens and logging is ready; a failure
  * says what failed instead.
  */
-import type { Claim } from './instance_lock.js';
-import { errorText, getLogger } from './util/logger.js';
+import type { Claim } from '../platform/instance_lock.js';
+import { errorText, getLogger } from '../util/logger.js';
 
 const log = getLogger('main');
 

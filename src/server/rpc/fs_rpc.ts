@@ -6,9 +6,9 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { ArgumentError, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import type { DirectoryListing } from './fs_wire.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { ArgumentError, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import type { DirectoryListing } from '../../service/fs_wire.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 /** An absolute path without NUL; `resolve` folds "." and ".." away. */
 export const absolutePath: Check<string> = (x, p) => {

@@ -1,11 +1,16 @@
 /** The library store on the screens' allow-list: its operations, never a query of the page's own. */
-import { DatabaseManager, type PlayHistoryOrder } from '../database_manager.js';
-import type { Entity } from '../model/entity.js';
-import type { PlayStat } from '../model/play_stat.js';
-import { bvid, id } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
+import { DatabaseManager, type PlayHistoryOrder } from '../../db/database_manager.js';
+import type { Entity } from '../../model/entity.js';
+import type { PlayStat } from '../../model/play_stat.js';
+import { bvid, id } from '../checks.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
 import { favView, metaView } from './bilibili_service_rpc.js';
-import type { EntityView, LibraryRpc, PlayHistoryOrderView, PlayStatView } from './library_wire.js';
+import type {
+  EntityView,
+  LibraryRpc,
+  PlayHistoryOrderView,
+  PlayStatView,
+} from '../../service/library_wire.js';
 
 export function entityView(e: Entity): EntityView {
   return {

@@ -2,16 +2,16 @@
  * The playlist import's and the daily recommendations' own operations on the screens' allow-list. One
  * track's hits are scored here, so that the import's search lines go to the app's log with the others.
  */
-import { MusicProvider } from '../api/music_provider.js';
-import { Meta } from '../model/meta.js';
-import { bvid, index, text } from '../server/checks.js';
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { getLogger } from '../util/logger.js';
-import { rowFromJson, searchTracks, type ImportLog, type ImportRow } from '../util/playlist_import.js';
-import { BilibiliService } from './bilibili_service.js';
-import type { MetaView } from './bilibili_service_wire.js';
-import type { ImportStateView, MusicRpc } from './music_wire.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { MusicProvider } from '../../api/music_provider.js';
+import { Meta } from '../../model/meta.js';
+import { bvid, index, text } from '../checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { getLogger } from '../../util/logger.js';
+import { rowFromJson, searchTracks, type ImportLog, type ImportRow } from '../../util/playlist_import.js';
+import { BilibiliService } from '../../service/bilibili_service.js';
+import type { MetaView } from '../../service/bilibili_service_wire.js';
+import type { ImportStateView, MusicRpc } from '../../service/music_wire.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 const screenLogger = getLogger('PlaylistSearchScreen');
 const importLog: ImportLog = {

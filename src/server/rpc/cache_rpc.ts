@@ -1,6 +1,6 @@
 /** The audio cache screen's operations on the allow-list; parts are named by key only. */
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { cacheForPage } from './cache_screen_ops.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { cacheForPage } from '../../service/cache_screen_ops.js';
 
 const CACHE_KEY = /^BV[0-9A-Za-z]{10}_\d{1,15}$/;
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeService } from '../../test/fake_service.js';
-import { navJson } from '../../test/fixtures/account.js';
-import { commentPageJson, COMMENT_PATH, feedPageJson, FEED_PATH } from '../../test/fixtures/feed.js';
-import { hitJson, searchPageJson } from '../../test/fixtures/search.js';
-import { onUploads, UPLOADER_MID, uploadPageJson, uploadVideoJson } from '../../test/fixtures/user.js';
-import { serveVidDetail, vidResultJson } from '../../test/fixtures/video.js';
-import { startServiceWorld } from '../../test/helpers/service_world.js';
-import { RpcRegistry } from '../server/rpc.js';
+import type { FakeService } from '../../../test/fake_service.js';
+import { navJson } from '../../../test/fixtures/account.js';
+import { commentPageJson, COMMENT_PATH, feedPageJson, FEED_PATH } from '../../../test/fixtures/feed.js';
+import { hitJson, searchPageJson } from '../../../test/fixtures/search.js';
+import { onUploads, UPLOADER_MID, uploadPageJson, uploadVideoJson } from '../../../test/fixtures/user.js';
+import { serveVidDetail, vidResultJson } from '../../../test/fixtures/video.js';
+import { startServiceWorld } from '../../../test/helpers/service_world.js';
+import { RpcRegistry } from '../rpc.js';
 import { registerDiscovery } from './discovery_rpc.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 let fake: FakeService;
 let stop: () => Promise<void>;

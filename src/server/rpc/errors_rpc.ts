@@ -3,10 +3,10 @@
  * the pages' uncaught errors come back into the app's log.
  */
 import { map } from 'rxjs';
-import { text } from '../server/checks.js';
-import { op, v, type RpcRegistry } from '../server/rpc.js';
-import { getLogger } from '../util/logger.js';
-import { uncaughtErrors } from '../util/process_errors.js';
+import { text } from '../checks.js';
+import { op, v, type RpcRegistry } from '../rpc.js';
+import { getLogger } from '../../util/logger.js';
+import { uncaughtErrors } from '../../util/process_errors.js';
 
 const log = getLogger('ErrorHandler');
 

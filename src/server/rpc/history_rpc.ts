@@ -1,7 +1,7 @@
 /** The account's watch history on the screens' allow-list. */
-import { ArgumentError, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { BilibiliService } from './bilibili_service.js';
-import type { CloudHistoryPageView, HistoryRpc } from './history_wire.js';
+import { ArgumentError, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { BilibiliService } from '../../service/bilibili_service.js';
+import type { CloudHistoryPageView, HistoryRpc } from '../../service/history_wire.js';
 
 const cursor: Check<number> = (x, p) => {
   const n = v.int(x, p);

@@ -1,9 +1,9 @@
 /** The folder screens' own operations on the allow-list, joining the library and audio services. */
-import { bvid, id, text } from '../server/checks.js';
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { getLogger, Level } from '../util/logger.js';
-import { playFolder, queuePosition, rowMarks } from './folder_operations.js';
-import type { FolderAudioRpc, FolderLibraryRpc, ScreenLogRpc } from './folder_wire.js';
+import { bvid, id, text } from '../checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { getLogger, Level } from '../../util/logger.js';
+import { playFolder, queuePosition, rowMarks } from '../../service/folder_operations.js';
+import type { FolderAudioRpc, FolderLibraryRpc, ScreenLogRpc } from '../../service/folder_wire.js';
 
 // A screen's logger is named like its class; nothing else is let through.
 const loggerName: Check<string> = (x, p) => {

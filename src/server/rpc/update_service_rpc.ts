@@ -1,7 +1,7 @@
 /** The update check on the screens' allow-list. */
-import { op, type RpcRegistry } from '../server/rpc.js';
-import { releaseLinks, UpdateService } from './update_service.js';
-import type { UpdateView } from './update_service_wire.js';
+import { op, type RpcRegistry } from '../rpc.js';
+import { releaseLinks, UpdateService } from '../../service/update_service.js';
+import type { UpdateView } from '../../service/update_service_wire.js';
 
 export async function getUpdate(): Promise<UpdateView> {
   const s = await UpdateService.instance;

@@ -2,12 +2,12 @@
  * The settings on the screens' allow-list. Each operation reaches one named setting through the
  * preference service; no key comes from the page, so the cookie and the account record stay out of reach.
  */
-import { id, intIn, text } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
-import { getFavHideList, saveFavHideList } from './folder_operations.js';
+import { id, intIn, text } from '../checks.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
+import { getFavHideList, saveFavHideList } from '../../service/folder_operations.js';
 import { absolutePath, setDownloadPath } from './fs_rpc.js';
-import type { PrefsRpc } from './prefs_wire.js';
-import { SharedPreferencesService as P } from './shared_preferences_service.js';
+import type { PrefsRpc } from '../../service/prefs_wire.js';
+import { SharedPreferencesService as P } from '../../service/shared_preferences_service.js';
 
 const SHOW_DAILY_RECOMMENDATIONS = 'show_daily_recommendations';
 

@@ -1,7 +1,7 @@
 /** The theme holder on the screens' allow-list: its operations and the mode's stream. */
-import { intIn } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
-import { ThemeProvider } from './theme_provider.js';
+import { intIn } from '../checks.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
+import { ThemeProvider } from '../../service/theme_provider.js';
 
 const mode = v.literal('light', 'dark', 'system');
 const t = (): ThemeProvider => ThemeProvider.instance;

@@ -1,17 +1,17 @@
 /** The discovery screens' operations on the allow-list: search, feed, uploader pages, comments, links. */
-import { index, text as textOf } from '../server/checks.js';
-import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../server/rpc.js';
-import { extractBiliUrl, getVidDetailFromUrl } from '../util/url.js';
-import { BilibiliService } from './bilibili_service.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
-import type { VidResult } from '../model/vid.js';
+import { index, text as textOf } from '../checks.js';
+import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
+import { extractBiliUrl, getVidDetailFromUrl } from '../../util/url.js';
+import { BilibiliService } from '../../service/bilibili_service.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
+import type { VidResult } from '../../model/vid.js';
 import type {
   BilibiliDiscoveryRpc,
   LinkedVideoView,
   LinkRpc,
   SearchHistoryRpc,
   UploadPageView,
-} from './discovery_wire.js';
+} from '../../service/discovery_wire.js';
 
 export const SEARCH_HISTORY_KEY = 'search_history';
 const HISTORY_LIMIT = 10;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, type FakeService } from '../../test/fake_service.js';
-import { myInfoJson, navJson } from '../../test/fixtures/account.js';
-import { commentPageJson, COMMENT_PATH } from '../../test/fixtures/feed.js';
-import { favJson, favListJson } from '../../test/fixtures/folders.js';
-import { serveSubtitleFile, subtitleFileJson, subtitleInfoJson } from '../../test/fixtures/video.js';
-import { startServiceWorld } from '../../test/helpers/service_world.js';
-import { DatabaseManager } from '../database_manager.js';
-import { Fav } from '../model/fav.js';
-import { RpcRegistry } from '../server/rpc.js';
+import { envelope, type FakeService } from '../../../test/fake_service.js';
+import { myInfoJson, navJson } from '../../../test/fixtures/account.js';
+import { commentPageJson, COMMENT_PATH } from '../../../test/fixtures/feed.js';
+import { favJson, favListJson } from '../../../test/fixtures/folders.js';
+import { serveSubtitleFile, subtitleFileJson, subtitleInfoJson } from '../../../test/fixtures/video.js';
+import { startServiceWorld } from '../../../test/helpers/service_world.js';
+import { DatabaseManager } from '../../db/database_manager.js';
+import { Fav } from '../../model/fav.js';
+import { RpcRegistry } from '../rpc.js';
 import { registerNowPlaying } from './now_playing_rpc.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 const BV = 'BV1AAAAAAAA1';
 const AID = 11;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { RpcRegistry } from '../server/rpc.js';
-import { rootRecords } from '../util/logger.js';
+import { RpcRegistry } from '../rpc.js';
+import { rootRecords } from '../../util/logger.js';
 import { registerFolders } from './folder_rpc.js';
 
 describe('the folder operations on the allow-list', () => {

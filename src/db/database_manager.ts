@@ -1,21 +1,21 @@
 import { existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { config, ensureDataDir } from './config.js';
-import { createTables, DB_FILE_NAME, DB_VERSION, Tables, upgradeTables } from './db/schema.js';
-import { asSqlValue, openSqlDb, type Row, type SqlDb } from './db/sqlite.js';
-import { DownloadStatus, DownloadTask } from './model/download_task.js';
-import { Entity } from './model/entity.js';
-import { Fav } from './model/fav.js';
-import { Meta } from './model/meta.js';
-import { PlayStat } from './model/play_stat.js';
-import { itemString, reqInt, reqString } from './model/reader.js';
-import { getLocalAudio, getLocalAudioList, type PartSource } from './service/part_sources.js';
-import { SharedPreferencesService } from './service/shared_preferences_service.js';
-import { errorText, getLogger } from './util/logger.js';
+import { config, ensureDataDir } from '../util/config.js';
+import { createTables, DB_FILE_NAME, DB_VERSION, Tables, upgradeTables } from './schema.js';
+import { asSqlValue, openSqlDb, type Row, type SqlDb } from './sqlite.js';
+import { DownloadStatus, DownloadTask } from '../model/download_task.js';
+import { Entity } from '../model/entity.js';
+import { Fav } from '../model/fav.js';
+import { Meta } from '../model/meta.js';
+import { PlayStat } from '../model/play_stat.js';
+import { itemString, reqInt, reqString } from '../model/reader.js';
+import { getLocalAudio, getLocalAudioList, type PartSource } from '../service/part_sources.js';
+import { SharedPreferencesService } from '../service/shared_preferences_service.js';
+import { errorText, getLogger } from '../util/logger.js';
 
-export { Tables } from './db/schema.js';
-export type { Row, SqlDb, SqlValue } from './db/sqlite.js';
+export { Tables } from './schema.js';
+export type { Row, SqlDb, SqlValue } from './sqlite.js';
 
 const _logger = getLogger('DatabaseManager');
 

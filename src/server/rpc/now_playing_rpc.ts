@@ -3,14 +3,14 @@
  * client with the session cookie, so only the addresses of the app's own subtitle lists are fetched:
  * the page names a track by its position, never by an address.
  */
-import { config } from '../config.js';
-import { DatabaseManager } from '../database_manager.js';
-import { bvid, index } from '../server/checks.js';
-import { mutating, op, v, type RpcRegistry } from '../server/rpc.js';
-import { getLogger } from '../util/logger.js';
-import { BilibiliService } from './bilibili_service.js';
-import type { FavFolderView, NowPlayingRpc, SubtitleLineView } from './now_playing_wire.js';
-import { SharedPreferencesService } from './shared_preferences_service.js';
+import { config } from '../../util/config.js';
+import { DatabaseManager } from '../../db/database_manager.js';
+import { bvid, index } from '../checks.js';
+import { mutating, op, v, type RpcRegistry } from '../rpc.js';
+import { getLogger } from '../../util/logger.js';
+import { BilibiliService } from '../../service/bilibili_service.js';
+import type { FavFolderView, NowPlayingRpc, SubtitleLineView } from '../../service/now_playing_wire.js';
+import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
 
 const _logger = getLogger('BilibiliService');
 
