@@ -5,10 +5,14 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { wireServices } from '../src/service/wiring.js';
 
 interface BenchModule {
   run: () => Promise<string>;
 }
+
+// The units are measured as the app's start-up wires them.
+wireServices();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);

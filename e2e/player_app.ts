@@ -12,6 +12,7 @@ import { ensureDataDir } from '../src/util/config.js';
 import type { MediaItem } from '../src/platform/media_session.js';
 import { launchServer } from '../src/server/launch.js';
 import { attachConsole } from '../src/util/logger.js';
+import { wireServices } from '../src/service/wiring.js';
 
 interface Entry {
   path: string;
@@ -33,6 +34,7 @@ class FileAudio extends StreamAudioSource {
 
 async function run(): Promise<void> {
   attachConsole();
+  wireServices();
   ensureDataDir();
   await installPlaybackPlatform();
   await BackgroundAudio.init();

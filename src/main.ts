@@ -7,6 +7,7 @@ import { BackgroundAudio } from './audio/background_audio.js';
 import { installPlaybackPlatform } from './server/player_setup.js';
 import { AudioService } from './service/audio_service.js';
 import { ThemeProvider } from './service/theme_provider.js';
+import { wireServices } from './service/wiring.js';
 import { handleException } from './util/process_errors.js';
 import { claimDataDir, type Claim } from './platform/instance_lock.js';
 import { startApp } from './server/startup.js';
@@ -27,6 +28,8 @@ function releaseOnExit(claim: Claim): void {
 }
 
 attachConsole();
+// Before anything starts: the lower layers reach the services only through what this hands them.
+wireServices();
 startApp(
   {
     dataDir: ensureDataDir,

@@ -20,6 +20,10 @@ import { FakeCdn, checkPattern, servePlayurl } from './fixtures/cdn.js';
 import { trackResultJson } from './fixtures/video.js';
 import { freshDataDir, originsAt, TEST_COOKIE } from './helpers/bilibili_api.js';
 import { until } from './helpers/until.js';
+import { wireServices } from '../src/service/wiring.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 const BVID = 'BV1xx411c7mD';
 const CID = 279786;

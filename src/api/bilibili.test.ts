@@ -45,7 +45,7 @@ beforeEach(async () => {
   logs = [];
   const sub = rootRecords.subscribe((r) => logs.push(r));
   unsubscribe = () => sub.unsubscribe();
-  const online = await onlineBilibiliAPI(fake, { make: (c) => new TestAPI(c) });
+  const online = await onlineBilibiliAPI(fake, { make: (c, p) => new TestAPI(c, p) });
   api = online.api;
   cleanup = online.cleanup;
   dataDir = online.dataDir;
@@ -351,7 +351,7 @@ describe('connectivity gate', () => {
           : Promise.reject(Object.assign(new Error('x'), { code: 'ENOTFOUND' })),
       monitor: NEVER,
     });
-    const client = new TestAPI(connection);
+    const client = new TestAPI(connection, SharedPreferencesService);
     await client.setCookie('a=1');
     fake.onData('/x/t', 1);
     expect(client.noNetwork).toBe(true);

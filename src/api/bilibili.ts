@@ -1,8 +1,8 @@
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type { Observable } from 'rxjs';
 import { config, serviceOrigins } from '../util/config.js';
 import { FormatError, isObject, parseJson } from '../model/reader.js';
-import { ConnectionService } from '../service/connection_service.js';
-import { SharedPreferencesService } from '../service/shared_preferences_service.js';
+import type { PreferenceStore } from '../platform/preference_store.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { queryEntries, withQuery, type QueryParams, type QueryValue } from '../util/query.js';
 import { BilibiliSubtitle } from '../model/subtitle.js';
@@ -137,6 +137,25 @@ function bodyText(data: unknown): string {
   }
 }
 
+/** What the client needs of the connectivity watcher; the service layer hands in its connection service. */
+export interface Connectivity {
+  initialize(): void;
+  readonly hasConnection: boolean;
+  readonly connectionChange: Observable<boolean>;
+  /** Looks again soon, as after a call refused for want of a network. */
+  checkSoon(): void;
+}
+
+/**
+ * What the client keeps in the preferences: the saved cookie, the stream choice and, in the file
+ * itself, the day's WBI key. The service layer hands in its preference service.
+ */
+export interface ApiPreferences {
+  setCookie(cookie: string): Promise<void>;
+  getHiResFirst(): Promise<boolean>;
+  readonly instance: Promise<PreferenceStore>;
+}
+
 /** The one client of the service's web and login API. */
 export class BilibiliAPI {
   private _cookies: string | undefined;
@@ -144,12 +163,13 @@ export class BilibiliAPI {
   /** Default options: no base address, no time-outs, redirects followed, non-2xx statuses fail. */
   readonly httpClient: AxiosInstance;
   noNetwork = false;
-  readonly connectionService: ConnectionService;
   private interceptorId: number | undefined;
 
-  constructor(connectionService: ConnectionService = ConnectionService.instance) {
+  constructor(
+    readonly connectionService: Connectivity,
+    private readonly preferences: ApiPreferences,
+  ) {
     this.httpClient = axios.create();
-    this.connectionService = connectionService;
     connectionService.initialize();
     connectionService.connectionChange.subscribe((state) => {
       this.noNetwork = !state;
@@ -171,7 +191,7 @@ export class BilibiliAPI {
 
   /** Takes a cookie text (saved first when `save`), rebuilds the header map and the header interceptor. */
   async setCookie(cookie: string, options: { save?: boolean } = {}): Promise<void> {
-    if (options.save === true) await SharedPreferencesService.setCookie(cookie);
+    if (options.save === true) await this.preferences.setCookie(cookie);
     this._cookies = cookie;
     const map: ServiceHeaders = Object.freeze({
       cookie,
@@ -404,7 +424,7 @@ export class BilibiliAPI {
     cid: number,
     onRefusal: (reason: string) => void,
   ): Promise<Audio[] | null> {
-    const hiResFirst = await SharedPreferencesService.getHiResFirst();
+    const hiResFirst = await this.preferences.getHiResFirst();
     return this._callAPI(`${config().origins.api}/x/player/playurl`, {
       onRefusal,
       queryParameters: { bvid, cid, fnval: 16 },
@@ -552,7 +572,7 @@ export class BilibiliAPI {
    * payload without "wbi_img" or with an address that has no file name fails with an error.
    */
   async getRawWbiKey(): Promise<string | null> {
-    const prefs = await SharedPreferencesService.instance;
+    const prefs = await this.preferences.instance;
     const stored = prefs.getString('raw_wbi_key');
     const storedDay = prefs.getInt('img_sub_key_last_update');
     const today = Math.floor(Date.now() / 86_400_000);

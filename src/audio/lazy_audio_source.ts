@@ -25,10 +25,8 @@ import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { ReplaySubject, type Observable } from 'rxjs';
 import { mayCarryServiceCookie } from '../util/config.js';
-import { DatabaseManager } from '../db/database_manager.js';
 import type { Audio } from '../model/track.js';
 import { HttpClient, type HttpClientResponse } from '../platform/http_client.js';
-import { BilibiliService } from '../service/bilibili_service.js';
 import { handleException } from '../util/process_errors.js';
 import { StreamAudioSource } from './player/audio_source.js';
 import type { StreamResponse } from './stream_source.js';
@@ -60,23 +58,34 @@ export interface AudioSourceDeps {
   reportError: (error: unknown) => void;
 }
 
-const defaultDeps: AudioSourceDeps = {
-  repository: () => BilibiliService.instance,
-  // Looked up at call time: the store builds sources too, so neither module may need the other loaded.
+/** Fails the step that needs what the layer above has not handed in yet. */
+function notHandedIn(what: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`LazyAudioSource: no ${what} handed in`));
+}
+
+const unwired: AudioSourceDeps = {
+  repository: notHandedIn('repository'),
   store: {
-    prepareFileForCaching: (bvid, cid) => DatabaseManager.prepareFileForCaching(bvid, cid),
-    saveCacheMetadata: (bvid, cid, file) => DatabaseManager.saveCacheMetadata(bvid, cid, file),
-    indexCacheFile: (bvid, cid, file) => DatabaseManager.indexCacheFile(bvid, cid, file),
-    cleanupCache: (keepFile) => DatabaseManager.cleanupCache(keepFile),
+    prepareFileForCaching: notHandedIn('cache store'),
+    saveCacheMetadata: notHandedIn('cache store'),
+    indexCacheFile: notHandedIn('cache store'),
+    cleanupCache: notHandedIn('cache store'),
   },
   reportError: (e) => handleException(e),
 };
 
-let deps: AudioSourceDeps = defaultDeps;
+let installed: AudioSourceDeps = unwired;
+let deps: AudioSourceDeps = unwired;
 
-/** Test hook: replaces some dependencies; call with no argument to restore the real ones. */
+/** Start-up hands in the repository service and the store's cache index (both sit above this layer). */
+export function installAudioSourceDeps(given: Partial<AudioSourceDeps>): void {
+  installed = { ...unwired, ...given };
+  deps = installed;
+}
+
+/** Test hook: replaces some dependencies; call with no argument to restore the handed-in ones. */
 export function _setAudioSourceDepsForTests(patch?: Partial<AudioSourceDeps>): void {
-  deps = patch === undefined ? defaultDeps : { ...defaultDeps, ...patch };
+  deps = patch === undefined ? installed : { ...installed, ...patch };
 }
 
 /** The content type of a cached part whose ".mime" file is missing. */

@@ -28,6 +28,9 @@ let dir: string;
 let messages: string[];
 let unsubscribe: () => void;
 
+// Start-up hands the store the preference service for its cache limit.
+DatabaseManager.useSettings(SharedPreferencesService);
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kivo-store-'));
   setConfig({ dataDir: dir });

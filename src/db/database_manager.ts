@@ -10,8 +10,7 @@ import { Fav } from '../model/fav.js';
 import { Meta } from '../model/meta.js';
 import { PlayStat } from '../model/play_stat.js';
 import { itemString, reqInt, reqString } from '../model/reader.js';
-import { getLocalAudio, getLocalAudioList, type PartSource } from '../service/part_sources.js';
-import { SharedPreferencesService } from '../service/shared_preferences_service.js';
+import { getLocalAudio, getLocalAudioList, type PartSource } from './local_sources.js';
 import { errorText, getLogger } from '../util/logger.js';
 
 export { Tables } from './schema.js';
@@ -88,8 +87,25 @@ let opening: Promise<SqlDb> | undefined;
  * is asynchronous, so a failure always arrives as a rejected promise: a write that nobody awaits reaches
  * the process-wide handler of unhandled rejections instead of throwing into its caller.
  */
+/** The one setting the store reads: the cache's size limit, in MiB ("cacheLimitSize"). */
+export interface StoreSettings {
+  getCacheLimitSize(): Promise<number>;
+}
+
+let storeSettings: StoreSettings | undefined;
+
 export class DatabaseManager {
   private constructor() {}
+
+  /** Start-up hands in the preference service, which sits above the store. */
+  static useSettings(settings: StoreSettings): void {
+    storeSettings = settings;
+  }
+
+  private static settings(): StoreSettings {
+    if (!storeSettings) throw new Error('DatabaseManager: no settings handed in');
+    return storeSettings;
+  }
 
   /** The open database; the first read opens it, and a failed open is tried again by the next read. */
   static get database(): Promise<SqlDb> {
@@ -396,7 +412,7 @@ export class DatabaseManager {
    * file is never deleted, nor is a file that the download index lists (only its cache row goes).
    */
   static async cleanupCache(keepFile: string): Promise<void> {
-    const limit = (await SharedPreferencesService.getCacheLimitSize()) * MIB;
+    const limit = (await DatabaseManager.settings().getCacheLimitSize()) * MIB;
     let db: SqlDb;
     try {
       db = await DatabaseManager.database;
@@ -637,16 +653,16 @@ export class DatabaseManager {
     });
   }
 
-  // ---- sources over local files (built in service/part_sources.ts) ----
+  // ---- sources over local files (built in local_sources.ts) ----
 
   /** A source over the part's downloaded file, else its cached file; null when it has neither. */
   static getLocalAudio(bvid: string, cid: number): Promise<PartSource | null> {
-    return getLocalAudio(bvid, cid);
+    return getLocalAudio(DatabaseManager, bvid, cid);
   }
 
   /** Sources over a video's downloaded parts, else its cached parts, in part order; null when none. */
   static getLocalAudioList(bvid: string): Promise<PartSource[] | null> {
-    return getLocalAudioList(bvid);
+    return getLocalAudioList(DatabaseManager, bvid);
   }
 }
 

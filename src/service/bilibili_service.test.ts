@@ -18,6 +18,10 @@ import { getVidDetailFromUrl } from '../util/url.js';
 import { BilibiliService, localIsoString, parseIsoDateTime } from './bilibili_service.js';
 import { ConnectionService } from './connection_service.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
+import { wireServices } from './wiring.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 const ANON_SET_COOKIE = ['buvid3=anon1; path=/; domain=.example', 'b_nut=100; path=/'];
 
@@ -398,7 +402,9 @@ describe('signer and link resolver go through the repository', () => {
   it('the link resolver fetches details through the repository, which stores the parts', async () => {
     await signedIn();
     serveVidDetail(fake, vidResultJson());
-    const result = await getVidDetailFromUrl(`看看 https://www.example/video/${BVID}`);
+    const result = await getVidDetailFromUrl(`看看 https://www.example/video/${BVID}`, async (args) =>
+      (await BilibiliService.instance).getVidDetail(args),
+    );
     expect(result?.bvid).toBe(BVID);
     expect(await DatabaseManager.getEntities(BVID)).toHaveLength(2);
   });

@@ -14,6 +14,7 @@ import type { VidResult } from '../model/vid.js';
 import { getLogger } from '../util/logger.js';
 import { handleException } from '../util/process_errors.js';
 import { getAudios, type PartSource } from './part_sources.js';
+import { ConnectionService } from './connection_service.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 
 const _logger = getLogger('BilibiliService');
@@ -111,7 +112,7 @@ export class BilibiliService {
   }
 
   static async _init(): Promise<BilibiliService> {
-    const api = new BilibiliAPI();
+    const api = new BilibiliAPI(ConnectionService.instance, SharedPreferencesService);
     const service = new BilibiliService(api);
     const cookie = await SharedPreferencesService.getCookie();
     // An empty cookie is what a logout leaves when the web root set none: ask for fresh ones again.

@@ -13,6 +13,10 @@ import {
   SharedPreferencesService as P,
   SILENT_ASSET,
 } from './shared_preferences_service.js';
+import { wireServices } from './wiring.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 const BV = 'BV1xx411c7mD';
 let dir: string;

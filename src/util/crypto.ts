@@ -6,12 +6,10 @@ const logger = getLogger('Crypto');
 
 // ---- WBI request signing ----
 
-/** Where the signer takes the raw key of the day from; the repository service installs itself here. */
+/** Where the signer takes the raw key of the day from: start-up hands in the repository service's. */
 export type WbiKeyProvider = () => Promise<string | null>;
 
-// The repository service by default; imported when first used, since it builds on the web client that signs with this.
-let wbiKeyProvider: WbiKeyProvider | undefined = async () =>
-  (await (await import('../service/bilibili_service.js')).BilibiliService.instance).getRawWbiKey();
+let wbiKeyProvider: WbiKeyProvider | undefined;
 
 /** Installs the source of the raw WBI key (`BilibiliService.getRawWbiKey`). */
 export function setWbiKeyProvider(provider: WbiKeyProvider | undefined): void {

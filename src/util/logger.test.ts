@@ -17,6 +17,9 @@ let dataDir: string;
 let cleanup: () => void;
 const log = getLogger('test');
 
+// Start-up hands the log set-up the preference file.
+LoggerUtils.useSettings(() => SharedPreferencesService.instance);
+
 beforeEach(() => {
   ({ dataDir, cleanup } = freshDataDir());
   LoggerUtils._resetForTests();

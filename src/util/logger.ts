@@ -147,6 +147,14 @@ export function attachConsole(stream: NodeJS.WritableStream = process.stderr): (
   return () => sub.unsubscribe();
 }
 
+/** Where the log set-up keeps "logging_enabled" and "logging_level": the preference file. */
+export interface LogSettings {
+  getBool(key: string): boolean | null;
+  getString(key: string): string | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+}
+
 /**
  * The log set-up: named loggers, the root level from the preferences, and, while the user has switched
  * collection on, every record kept in memory and passed on for the log viewer.
@@ -158,15 +166,25 @@ export class LoggerUtils {
   static _isLoggingEnabled = false;
   private static collecting: Subscription | undefined;
 
+  private static settings: (() => Promise<LogSettings>) | undefined;
+
   static getLogger(name: string): Logger {
     return getLogger(name);
   }
 
+  /** Start-up hands in where the two settings live (the preference file), before `init`. */
+  static useSettings(settings: () => Promise<LogSettings>): void {
+    this.settings = settings;
+  }
+
+  private static store(): Promise<LogSettings> {
+    if (!this.settings) return Promise.reject(new Error('LoggerUtils: no settings handed in'));
+    return this.settings();
+  }
+
   /** Reads "logging_enabled" and "logging_level", then collects every record while collection is on. */
   static async init(): Promise<void> {
-    // Loaded here, not at the top: the preference service logs through this module.
-    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
-    const prefs = await SharedPreferencesService.instance;
+    const prefs = await this.store();
     this._isLoggingEnabled = prefs.getBool('logging_enabled') ?? false;
     setRootLevel(Level.ALL);
     const name = prefs.getString('logging_level');
@@ -194,14 +212,12 @@ export class LoggerUtils {
 
   static async setLoggingEnabled(enabled: boolean): Promise<void> {
     this._isLoggingEnabled = enabled;
-    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
-    await (await SharedPreferencesService.instance).setBool('logging_enabled', enabled);
+    await (await this.store()).setBool('logging_enabled', enabled);
   }
 
   static async setLoggingLevel(level: Level): Promise<void> {
     setRootLevel(level);
-    const { SharedPreferencesService } = await import('../service/shared_preferences_service.js');
-    await (await SharedPreferencesService.instance).setString('logging_level', level.name);
+    await (await this.store()).setString('logging_level', level.name);
   }
 
   /** Test hook: stop collecting and forget what was collected. */

@@ -3,7 +3,7 @@ import { config, setConfig } from './config.js';
 import type { VidResult } from '../model/vid.js';
 import { startFakeService, type FakeService } from '../../test/fake_service.js';
 import { serveShortLink } from '../../test/fixtures/video.js';
-import { extractBiliUrl, getRedirectUrl, getVidDetailFromUrl, setVidDetailSource } from './url.js';
+import { extractBiliUrl, getRedirectUrl, getVidDetailFromUrl, type VidDetailSource } from './url.js';
 
 const savedShortLink = config().origins.shortLink;
 
@@ -30,6 +30,7 @@ describe('links against the fake short-link host', () => {
   let fake: FakeService;
   const asked: { bvid?: string; aid?: string }[] = [];
   const detail = (id: string): VidResult => ({ bvid: id }) as unknown as VidResult;
+  let source: VidDetailSource<VidResult>;
 
   beforeAll(async () => {
     fake = await startFakeService();
@@ -37,7 +38,6 @@ describe('links against the fake short-link host', () => {
   });
   afterAll(async () => {
     setConfig({ origins: { shortLink: savedShortLink } });
-    setVidDetailSource(undefined);
     await fake.stop();
   });
   afterEach(() => {
@@ -45,10 +45,10 @@ describe('links against the fake short-link host', () => {
   });
   beforeEach(() => {
     asked.length = 0;
-    setVidDetailSource(async (args) => {
+    source = async (args) => {
       asked.push(args);
       return detail(args.bvid ?? `av${args.aid}`);
-    });
+    };
   });
 
   it('escapes every special character of the configured host', () => {
@@ -103,30 +103,30 @@ describe('links against the fake short-link host', () => {
     ],
     ['no id', 'hello', [], null],
   ])('%s', async (_name, text, calls, bvid) => {
-    const r = await getVidDetailFromUrl(text);
+    const r = await getVidDetailFromUrl(text, source);
     expect(asked).toEqual(calls);
     expect(r?.bvid ?? null).toBe(bvid);
   });
 
   it('resolves a short link, then reads the id from where it points', async () => {
     const link = serveShortLink(fake, 'Xy12', 'https://m.bilibili.com/video/BV1Av411c7mD?share=1', 302);
-    expect((await getVidDetailFromUrl(`看看 ${link}`))?.bvid).toBe('BV1Av411c7mD');
+    expect((await getVidDetailFromUrl(`看看 ${link}`, source))?.bvid).toBe('BV1Av411c7mD');
     expect(asked).toEqual([{ bvid: 'BV1Av411c7mD' }]);
   });
 
   it('finds nothing behind a short link answered with 307', async () => {
     const link = serveShortLink(fake, 'Xy13', 'https://www.bilibili.com/video/BV1xx411c7mD', 307);
-    expect(await getVidDetailFromUrl(`${link} BV1yy411c7mD`)).toBeNull();
+    expect(await getVidDetailFromUrl(`${link} BV1yy411c7mD`, source)).toBeNull();
     expect(asked).toEqual([]);
   });
 
   it('answers null when the lookup does, and passes its errors on', async () => {
-    setVidDetailSource(async () => null);
-    expect(await getVidDetailFromUrl('BV1xx411c7mD')).toBeNull();
+    source = async () => null;
+    expect(await getVidDetailFromUrl('BV1xx411c7mD', source)).toBeNull();
     const refused = vi.fn(async () => {
       throw new Error('错误代码 412，可能触发了 B 站风控，请等待一段时间后重试');
     });
-    setVidDetailSource(refused);
-    await expect(getVidDetailFromUrl('BV1xx411c7mD')).rejects.toThrow('错误代码 412');
+    source = refused;
+    await expect(getVidDetailFromUrl('BV1xx411c7mD', source)).rejects.toThrow('错误代码 412');
   });
 });

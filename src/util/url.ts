@@ -1,20 +1,11 @@
 import axios from 'axios';
 import { config } from './config.js';
-import type { VidResult } from '../model/vid.js';
 import { errorText, getLogger } from './logger.js';
 
 const logger = getLogger('url');
 
-/** Fetches a video's details; the repository service installs its `getVidDetail` here. */
-export type VidDetailSource = (args: { bvid?: string; aid?: string }) => Promise<VidResult | null>;
-
-// The repository service by default; imported when first used, since it builds on this unit's neighbours.
-let vidDetailSource: VidDetailSource | undefined = async (args) =>
-  (await (await import('../service/bilibili_service.js')).BilibiliService.instance).getVidDetail(args);
-
-export function setVidDetailSource(source: VidDetailSource | undefined): void {
-  vidDetailSource = source;
-}
+/** Fetches a video's details: the caller passes the repository service's `getVidDetail`. */
+export type VidDetailSource<V> = (args: { bvid?: string; aid?: string }) => Promise<V | null>;
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
@@ -75,15 +66,17 @@ export async function getRedirectUrl(url: string): Promise<string> {
  * The details of the video a text names: a short link is resolved first, then the BV id and the AV
  * number are looked up; when both are there the AV result is the answer.
  */
-export async function getVidDetailFromUrl(text: string): Promise<VidResult | null> {
-  if (!vidDetailSource) throw new Error('no video detail source installed');
+export async function getVidDetailFromUrl<V>(
+  text: string,
+  vidDetailSource: VidDetailSource<V>,
+): Promise<V | null> {
   let s = text;
   const short = shortLinkPattern().exec(s);
   if (short) {
     logger.info(`short link found, reading where it points: ${short[0]}`);
     s = await getRedirectUrl(short[0]);
   }
-  let result: VidResult | null = null;
+  let result: V | null = null;
   const bv = bvPattern.exec(s);
   if (bv) result = await vidDetailSource({ bvid: bv[0] });
   const av = findAv(s, bv);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NEVER } from 'rxjs';
-import { BilibiliAPI } from '../../src/api/bilibili.js';
+import { BilibiliAPI, type ApiPreferences } from '../../src/api/bilibili.js';
 import { defaultOrigins, originEnv, setConfig, type Origins } from '../../src/util/config.js';
 import { ConnectionService } from '../../src/service/connection_service.js';
 import { SharedPreferencesService } from '../../src/service/shared_preferences_service.js';
@@ -53,7 +53,7 @@ export interface OnlineApi<A extends BilibiliAPI> {
  */
 export async function onlineBilibiliAPI<A extends BilibiliAPI = BilibiliAPI>(
   fake: FakeService,
-  options: { cookie?: string | null; make?: (c: ConnectionService) => A } = {},
+  options: { cookie?: string | null; make?: (c: ConnectionService, p: ApiPreferences) => A } = {},
 ): Promise<OnlineApi<A>> {
   setConfig({ origins: originsAt(fake.origin) });
   const { dataDir, cleanup } = freshDataDir();
@@ -62,7 +62,8 @@ export async function onlineBilibiliAPI<A extends BilibiliAPI = BilibiliAPI>(
     monitor: NEVER,
   });
   await connection.checkConnection();
-  const api = options.make ? options.make(connection) : (new BilibiliAPI(connection) as A);
+  const prefs = SharedPreferencesService;
+  const api = options.make ? options.make(connection, prefs) : (new BilibiliAPI(connection, prefs) as A);
   const cookie = options.cookie === undefined ? TEST_COOKIE : options.cookie;
   if (cookie !== null) await api.setCookie(cookie);
   return { api, dataDir, connection, cleanup };

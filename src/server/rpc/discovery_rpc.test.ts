@@ -9,6 +9,10 @@ import { startServiceWorld } from '../../../test/helpers/service_world.js';
 import { RpcRegistry } from '../rpc.js';
 import { registerDiscovery } from './discovery_rpc.js';
 import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
+import { wireServices } from '../../service/wiring.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 let fake: FakeService;
 let stop: () => Promise<void>;

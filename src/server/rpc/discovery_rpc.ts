@@ -68,7 +68,7 @@ export const bilibiliDiscoveryForPage: Plain<BilibiliDiscoveryRpc> = {
 export const linkForPage: Plain<LinkRpc> = {
   extractBiliUrl: (t) => Promise.resolve(extractBiliUrl(t)),
   getVidDetailFromUrl: async (t) => {
-    const vid = await getVidDetailFromUrl(t);
+    const vid = await getVidDetailFromUrl(t, async (args) => (await repo()).getVidDetail(args));
     return vid === null ? null : linkedVideo(vid);
   },
 };

@@ -10,6 +10,10 @@ import { Fav } from '../../model/fav.js';
 import { RpcRegistry } from '../rpc.js';
 import { registerNowPlaying } from './now_playing_rpc.js';
 import { SharedPreferencesService } from '../../service/shared_preferences_service.js';
+import { wireServices } from '../../service/wiring.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 const BV = 'BV1AAAAAAAA1';
 const AID = 11;
