@@ -12,11 +12,15 @@ import { RpcRegistry } from '../src/server/rpc.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
 import { ConnectionService } from '../src/service/connection_service.js';
 import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
+import { wireServices } from '../src/service/wiring.js';
 import { envelope, startFakeService, type FakeService } from '../test/fake_service.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
 import { originsAt } from '../test/helpers/bilibili_api.js';
 import { harnessDir } from './global_setup.js';
 import { launchBrowser, makeAacFixture, tempDir, type Browser } from './support.js';
+
+// As at the app's start: the lower layers reach the services through what start-up hands them.
+wireServices();
 
 /** What the test uses of the page's audio element (this program has no DOM types). */
 interface AudioLike {
