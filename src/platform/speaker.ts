@@ -3,8 +3,8 @@
  * every `open` starts a new stream with a new serial, and every event names the serial of the stream it
  * belongs to, so that a late event of an older stream can be dropped.
  *
- * Implementations: the page's audio element over the WebSocket (page_speaker.ts) and the simulated
- * speaker on the clock of the tests (simulated_speaker.ts).
+ * Implementations: the page's audio element over the WebSocket (audio/player/page_speaker.ts) and the
+ * simulated speaker on the clock of the tests (audio/player/simulated_speaker.ts).
  *
  * Times are milliseconds.
  */
