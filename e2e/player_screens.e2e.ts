@@ -78,7 +78,7 @@ describe('the player screens', () => {
     await expect.poll(() => page.locator('[data-testid="queue-row"]').count()).toBe(3);
     // The pressed button went with its row: the sheet takes the focus back (within 50 ms) and only
     // then hears the key.
-    await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    await expect.poll(() => page.evaluate('document.activeElement !== document.body')).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('playlist-sheet').count()).toBe(0);
     await call(page, 'playByBvids', [B, C], 0);
