@@ -33,7 +33,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { QueueItemView } from '../../src/service/audio_service_wire.js';
 import { showBottomSheet, showDialog } from '../platform/overlays.js';
 import type { RpcClient } from '../util/rpc_client.js';
@@ -47,6 +48,9 @@ import { useSharedStream } from './shared_stream.js';
 export function openPlaylistSheet(): Promise<unknown> {
   return showBottomSheet(() => <PlaylistBottomSheet />);
 }
+
+/** A first guess of a row's height, until the list has measured its rows. */
+const ROW_HEIGHT_GUESS = 60;
 
 /** A row's key: its position and its item's id, so that rows are rebuilt when items move. */
 const rowKey = (i: number, item: QueueItemView): string => `${i}:${item.id}`;
@@ -131,7 +135,9 @@ function QueueList({
   const [moved, setMoved] = useState<{ base: QueueItemView[]; order: QueueItemView[] } | null>(null);
   const items = moved !== null && moved.base === queue ? moved.order : queue;
   const keys = items.map((item, i) => rowKey(i, item));
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<VirtuosoHandle | null>(null);
+  // Only the rows in view (and a margin) are in the page: a queue of a whole folder has thousands.
+  const [listHeight, setListHeight] = useState(() => items.length * ROW_HEIGHT_GUESS);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -140,21 +146,19 @@ function QueueList({
   // The current row goes to the middle when the sheet opens and when the window resizes, not on every push.
   const currentRef = useRef(currentIndex);
   currentRef.current = currentIndex;
-  const scrolled = useRef(false);
-  const scrollToCurrent = (): void => {
-    const list = scroller.current;
-    const i = currentRef.current;
-    if (list === null || i === null) return;
-    const row = list.querySelector<HTMLElement>(`[data-row-index="${i}"]`);
-    if (row === null) return;
-    list.scrollTop = row.offsetTop - (list.clientHeight - row.offsetHeight) / 2;
-    scrolled.current = true;
-  };
-  useLayoutEffect(() => {
-    if (!scrolled.current) scrollToCurrent();
-  });
+  const [openedAt] = useState(() => currentIndex ?? 0);
+  // The current index can arrive after the queue: the list then goes to it once it is known.
+  const centered = useRef(currentIndex !== null);
   useEffect(() => {
-    const onResize = (): void => scrollToCurrent();
+    if (centered.current || currentIndex === null) return;
+    centered.current = true;
+    list.current?.scrollToIndex({ index: currentIndex, align: 'center' });
+  }, [currentIndex]);
+  useEffect(() => {
+    const onResize = (): void => {
+      const i = currentRef.current;
+      if (i !== null) list.current?.scrollToIndex({ index: i, align: 'center' });
+    };
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
@@ -171,25 +175,30 @@ function QueueList({
   };
 
   return (
-    <Box
-      ref={scroller}
-      sx={{ overflowY: 'auto', flex: 1, pb: 1, position: 'relative' }}
-      data-testid="playlist-list"
-    >
-      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-        <SortableContext items={keys} strategy={verticalListSortingStrategy}>
-          {items.map((item, i) => (
-            <QueueRow
-              key={keys[i]}
-              rowId={keys[i] ?? ''}
-              index={i}
-              item={item}
-              current={i === currentIndex}
-            />
-          ))}
-        </SortableContext>
-      </DndContext>
-    </Box>
+    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+      <SortableContext items={keys} strategy={verticalListSortingStrategy}>
+        <Virtuoso
+          ref={list}
+          data-testid="playlist-list"
+          // As tall as its rows; the sheet's column shrinks it to what is left of the sheet's height.
+          style={{ height: listHeight, flexShrink: 1, minHeight: 0, marginBottom: 8 }}
+          totalCount={items.length}
+          defaultItemHeight={ROW_HEIGHT_GUESS}
+          increaseViewportBy={ROW_HEIGHT_GUESS * 4}
+          initialTopMostItemIndex={{
+            index: Math.min(openedAt, Math.max(0, items.length - 1)),
+            align: 'center',
+          }}
+          totalListHeightChanged={setListHeight}
+          computeItemKey={(i) => keys[i] ?? i}
+          itemContent={(i) => {
+            const item = items[i];
+            if (item === undefined) return null;
+            return <QueueRow rowId={keys[i] ?? ''} index={i} item={item} current={i === currentIndex} />;
+          }}
+        />
+      </SortableContext>
+    </DndContext>
   );
 }
 
@@ -215,7 +224,6 @@ const QueueRow = memo(function QueueRow({
   return (
     <Box
       ref={setNodeRef}
-      data-row-index={index}
       data-testid="queue-row"
       data-current={current}
       sx={{
