@@ -5,15 +5,10 @@
  * the last.
  */
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { launchBrowser, startApp } from '../e2e/support.js';
-import { envelope } from '../test/fake_service.js';
-import { SAMPLE_FOLDERS } from '../test/fixtures/sample_library.js';
-import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+import { FOLDER, startFolderWorld } from './folder_world.js';
 
 const VIDEOS = 10_000;
 const ROUNDS = 5;
-const FOLDER = SAMPLE_FOLDERS[0]!;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -92,59 +87,15 @@ async function measured(page: Page, work: () => Promise<void>): Promise<{ longes
 }
 
 export async function run(): Promise<string> {
-  const medias = Array.from({ length: VIDEOS }, (_, i) => ({
-    id: 100_000 + i,
-    bvid: `BV1bench${String(i).padStart(4, '0')}`,
-    title: `基准曲目 ${i} ${['晨光', '夜行', '海风', '雨天'][i % 4]}`,
-    cover: '',
-    duration: 60 + (i % 300),
-    page: 1 + (i % 3),
-    upper: { mid: 500 + (i % 50), name: `UP 主 ${i % 50}` },
-  }));
-  const app = await startApp({
-    library: true,
-    routes: (fake) => {
-      fake.on('GET', '/x/v3/fav/resource/list', (req) => {
-        const pn = Number(req.query.get('pn'));
-        const ps = Number(req.query.get('ps'));
-        const page = medias.slice((pn - 1) * ps, pn * ps);
-        return {
-          body: envelope({
-            info: { id: FOLDER.id, title: FOLDER.title, media_count: VIDEOS },
-            medias: page,
-            has_more: pn * ps < VIDEOS,
-          }),
-        };
-      });
-    },
+  const world = await startFolderWorld({
+    count: VIDEOS,
+    title: (i) => `基准曲目 ${i} ${['晨光', '夜行', '海风', '雨天'][i % 4]}`,
+    parts: (i) => 1 + (i % 3),
+    probe: PROBE,
   });
-  const browser = await launchBrowser();
-  const client = new RpcClient({
-    url: `ws://127.0.0.1:${app.port}/ws`,
-    socket: (u) =>
-      new WebSocket(u, {
-        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
-      }) as unknown as SocketLike,
-  });
+  const { page, client, folderRow } = world;
+  const library = client.service('library');
   try {
-    client.connect();
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.addInitScript(PROBE);
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '刷新', exact: true }).click();
-    const folderRow = page.getByRole('button', { name: new RegExp(`^${FOLDER.title} \\d+ 个视频`) });
-    await folderRow.waitFor({ timeout: 30_000 });
-    // The first opening loads the folder from the service and stores it.
-    await folderRow.click();
-    await page.locator('[data-bvid]').first().waitFor({ timeout: 120_000 });
-    const library = client.service('library');
-    for (let i = 0; i < 600; i++) {
-      if ((await library.getCachedFavBvids(FOLDER.id)).length === VIDEOS) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await page.getByRole('button', { name: '返回', exact: true }).click();
-
     const storeReads: number[] = [];
     const opens: number[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
@@ -205,8 +156,6 @@ export async function run(): Promise<string> {
       `Rounds: store ${storeReads.map(fmt).join(', ')}; open ${opens.map(fmt).join(', ')}. Last row reached: ${last ?? 'none'}.`,
     ].join('\n');
   } finally {
-    client.close();
-    await browser.close();
-    await app.stop();
+    await world.stop();
   }
 }

@@ -4,15 +4,11 @@
  * task when one row is removed while the sheet is open.
  */
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { launchBrowser, saveScreenshot, startApp } from '../e2e/support.js';
-import { envelope } from '../test/fake_service.js';
-import { SAMPLE_FOLDERS } from '../test/fixtures/sample_library.js';
-import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+import { saveScreenshot } from '../e2e/support.js';
+import { startFolderWorld } from './folder_world.js';
 
 const VIDEOS = 10_000;
 const ROUNDS = 3;
-const FOLDER = SAMPLE_FOLDERS[0]!;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -59,56 +55,14 @@ async function longestTask(page: Page, work: () => Promise<void>): Promise<numbe
 }
 
 export async function run(): Promise<string> {
-  const medias = Array.from({ length: VIDEOS }, (_, i) => ({
-    id: 100_000 + i,
-    bvid: `BV1bench${String(i).padStart(4, '0')}`,
-    title: `基准曲目 ${i}`,
-    cover: '',
-    duration: 60 + (i % 300),
-    page: 1,
-    upper: { mid: 500 + (i % 50), name: `UP 主 ${i % 50}` },
-  }));
-  const app = await startApp({
-    library: true,
-    routes: (fake) => {
-      fake.on('GET', '/x/v3/fav/resource/list', (req) => {
-        const pn = Number(req.query.get('pn'));
-        const ps = Number(req.query.get('ps'));
-        return {
-          body: envelope({
-            info: { id: FOLDER.id, title: FOLDER.title, media_count: VIDEOS },
-            medias: medias.slice((pn - 1) * ps, pn * ps),
-            has_more: pn * ps < VIDEOS,
-          }),
-        };
-      });
-    },
+  const world = await startFolderWorld({
+    count: VIDEOS,
+    title: (i) => `基准曲目 ${i}`,
+    parts: () => 1,
+    probe: PROBE,
   });
-  const browser = await launchBrowser();
-  const client = new RpcClient({
-    url: `ws://127.0.0.1:${app.port}/ws`,
-    socket: (u) =>
-      new WebSocket(u, {
-        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
-      }) as unknown as SocketLike,
-  });
+  const { page, client, medias } = world;
   try {
-    client.connect();
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.addInitScript(PROBE);
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '刷新', exact: true }).click();
-    const folderRow = page.getByRole('button', { name: new RegExp(`^${FOLDER.title} \\d+ 个视频`) });
-    await folderRow.waitFor({ timeout: 30_000 });
-    await folderRow.click();
-    await page.locator('[data-bvid]').first().waitFor({ timeout: 120_000 });
-    const library = client.service('library');
-    for (let i = 0; i < 600; i++) {
-      if ((await library.getCachedFavBvids(FOLDER.id)).length === VIDEOS) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await page.getByRole('button', { name: '返回', exact: true }).click();
     const audio = client.service('audio');
     await audio.playByBvids(
       medias.map((m) => m.bvid),
@@ -156,8 +110,6 @@ export async function run(): Promise<string> {
       `| longest main-thread task when a row is removed with the sheet open | ${fmt(removal)} |`,
     ].join('\n');
   } finally {
-    client.close();
-    await browser.close();
-    await app.stop();
+    await world.stop();
   }
 }
