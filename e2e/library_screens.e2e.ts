@@ -327,6 +327,27 @@ describe('library screens', () => {
     await page.getByText('缓存已清空').waitFor();
     await screen.getByText('没有缓存文件').waitFor();
     expect(existsSync(join(app.dataDir, 'cache-3.m4a'))).toBe(false);
+
+    // A part cached meanwhile shows after a pull down from the top, also from the empty list.
+    const file = join(app.dataDir, 'cache-6-again.m4a');
+    writeFileSync(file, 'audio of 6');
+    (await DatabaseManager.database).insert(Tables.audioCache, {
+      bvid: V(6).bvid,
+      cid: cidOf(6),
+      filePath: file,
+      fileSize: 2048,
+      playCount: 0,
+      lastPlayed: Date.now(),
+      createdAt: Date.now(),
+    });
+    const box = await screen.getByText('没有缓存文件').boundingBox();
+    if (box === null) throw new Error('no empty-list text');
+    await page.mouse.move(box.x + box.width / 2, box.y - 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 40, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 20, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => rowTitles(page, 'CacheScreen')).toEqual(['口琴']);
     await back(page, 'CacheScreen');
   });
 

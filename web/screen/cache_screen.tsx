@@ -11,6 +11,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { confirmDialog } from '../component/confirm_dialog.js';
+import { PullToRefresh } from '../component/pull_to_refresh.js';
 import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
@@ -115,38 +116,53 @@ export function CacheScreen(): ReactNode {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
-      ) : s.shownItems.length === 0 ? (
-        <CenteredText>{s.searchText !== '' ? '没有找到匹配的文件' : '没有缓存文件'}</CenteredText>
       ) : (
-        <Virtuoso
-          style={{ flex: 1 }}
-          data={s.shownItems}
-          increaseViewportBy={10000}
-          computeItemKey={(_i, item) => item.key}
-          itemContent={(_i, item) => (
-            <TrackTile
-              artUri={item.artUri}
-              title={item.title}
-              artist={item.artist}
-              durationText={getFileSize(item.fileSize)}
-              viewText={dateTimeText(item.createdAt)}
-              albumTitle={item.part === 0 ? null : item.bvidTitle}
-              excludedCount={0}
-              isCached={false}
-              isDownloaded={false}
-              color={
-                s.selectionMode && selected.has(item.key) ? theme.palette.scheme.primaryContainer : undefined
-              }
-              onTap={() =>
-                s.selectionMode
-                  ? c._toggleItemSelection(item.key)
-                  : void audio.playLocalAudio(item.bvid, item.cid)
-              }
-              onLongPress={s.selectionMode ? undefined : () => c.startSelection(item.key)}
-              onAddPressed={() => void audio.addToPlaylistCachedAudio(item.bvid, item.cid)}
-            />
-          )}
-        />
+        // Pulled again, the list stays as it is until the new one is read.
+        <PullToRefresh refresh={() => c.loadCachedFiles()}>
+          {({ scrollerRef, offset }) =>
+            s.shownItems.length === 0 ? (
+              <Box
+                ref={scrollerRef}
+                sx={{ height: '100%', display: 'flex', transform: `translateY(${offset}px)` }}
+              >
+                <CenteredText>{s.searchText !== '' ? '没有找到匹配的文件' : '没有缓存文件'}</CenteredText>
+              </Box>
+            ) : (
+              <Virtuoso
+                style={{ height: '100%', transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
+                data={s.shownItems}
+                scrollerRef={scrollerRef}
+                increaseViewportBy={10000}
+                computeItemKey={(_i, item) => item.key}
+                itemContent={(_i, item) => (
+                  <TrackTile
+                    artUri={item.artUri}
+                    title={item.title}
+                    artist={item.artist}
+                    durationText={getFileSize(item.fileSize)}
+                    viewText={dateTimeText(item.createdAt)}
+                    albumTitle={item.part === 0 ? null : item.bvidTitle}
+                    excludedCount={0}
+                    isCached={false}
+                    isDownloaded={false}
+                    color={
+                      s.selectionMode && selected.has(item.key)
+                        ? theme.palette.scheme.primaryContainer
+                        : undefined
+                    }
+                    onTap={() =>
+                      s.selectionMode
+                        ? c._toggleItemSelection(item.key)
+                        : void audio.playLocalAudio(item.bvid, item.cid)
+                    }
+                    onLongPress={s.selectionMode ? undefined : () => c.startSelection(item.key)}
+                    onAddPressed={() => void audio.addToPlaylistCachedAudio(item.bvid, item.cid)}
+                  />
+                )}
+              />
+            )
+          }
+        </PullToRefresh>
       )}
     </ScreenScaffold>
   );

@@ -14,7 +14,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -28,16 +27,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { FavView } from '../component/fav_picker_controller.js';
 import { useFolderDeps } from '../component/folder_deps.js';
@@ -45,6 +35,7 @@ import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/p
 import { showMessageBar } from '../platform/message_bar.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRoute } from '../platform/navigator.js';
+import { PullToRefresh } from '../component/pull_to_refresh.js';
 import { PlayingCard } from '../component/playing_card.js';
 import { TrackTile } from '../component/track_tile.js';
 import { openCommentScreen, openUserDetail } from './folder_routes.js';
@@ -64,9 +55,6 @@ function SeekPlaceholder({ height }: { height: number }): ReactNode {
 }
 
 const LIST_COMPONENTS = { ScrollSeekPlaceholder: SeekPlaceholder };
-
-/** How far the pointer must pull down from the top before a release refreshes. */
-const PULL_DISTANCE = 64;
 
 type ItemEntry = 'user' | 'excluded' | 'comments' | 'unfavourite' | 'removeCache' | 'downloads';
 
@@ -164,58 +152,6 @@ const Row = memo(function Row({ meta, c, selectionMode, selected, marksEpoch, on
   );
 });
 
-/** Pull-to-refresh by pointer: a drag down from the top of the list, so a mouse works as a finger does. */
-function usePullToRefresh(
-  scroller: () => HTMLElement | null,
-  refresh: () => Promise<void>,
-): {
-  pull: number;
-  refreshing: boolean;
-  handlers: {
-    onPointerDown: (e: PointerEvent) => void;
-    onPointerMove: (e: PointerEvent) => void;
-    onPointerUp: () => void;
-    onPointerCancel: () => void;
-  };
-} {
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  // The last distance, read at release: moves render later than they happen.
-  const distance = useRef(0);
-  const end = (): void => {
-    const pulled = distance.current;
-    start.current = null;
-    distance.current = 0;
-    setPull(0);
-    if (pulled >= PULL_DISTANCE && !refreshing) {
-      setRefreshing(true);
-      void refresh().finally(() => setRefreshing(false));
-    }
-  };
-  return {
-    pull,
-    refreshing,
-    handlers: {
-      onPointerDown: (e) => {
-        if ((scroller()?.scrollTop ?? 0) <= 0 && e.button === 0) start.current = e.clientY;
-      },
-      onPointerMove: (e) => {
-        if (start.current === null) return;
-        const dy = e.clientY - start.current;
-        distance.current = dy > 0 ? Math.min(dy, PULL_DISTANCE * 1.5) : 0;
-        setPull(distance.current);
-      },
-      onPointerUp: end,
-      onPointerCancel: () => {
-        start.current = null;
-        distance.current = 0;
-        setPull(0);
-      },
-    },
-  };
-}
-
 export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollection: boolean }): ReactNode {
   const deps = useFolderDeps();
   const route = useRoute();
@@ -230,7 +166,6 @@ export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollect
   );
   const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
   const [marksEpoch, setMarksEpoch] = useState(0);
-  const scrollerRef = useRef<HTMLElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
@@ -290,11 +225,6 @@ export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollect
     if (ok === true) await c.downloadSelected();
   };
 
-  const { pull, refreshing, handlers } = usePullToRefresh(
-    () => scrollerRef.current,
-    () => c.refresh(),
-  );
-
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="default" elevation={0}>
@@ -334,50 +264,30 @@ export function FavDetailScreen({ fav, isCollection }: { fav: FavView; isCollect
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y' }} {...handlers}>
-        {(pull > 0 || refreshing) && (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 8,
-              left: 0,
-              right: 0,
-              display: 'flex',
-              justifyContent: 'center',
-              zIndex: 1,
-            }}
-          >
-            <CircularProgress
-              size={28}
-              aria-label="刷新中"
-              variant={refreshing ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pull / PULL_DISTANCE) * 100)}
-            />
-          </Box>
+      <PullToRefresh refresh={() => c.refresh()}>
+        {({ scrollerRef, offset }) => (
+          <Virtuoso
+            style={{ height: '100%', transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
+            data={s.shownMetas}
+            scrollerRef={scrollerRef}
+            increaseViewportBy={300}
+            // A fling faster than rows can be drawn shows light placeholders until it slows down.
+            scrollSeekConfiguration={SCROLL_SEEK}
+            components={LIST_COMPONENTS}
+            computeItemKey={(_i, m) => m.bvid}
+            itemContent={(_i, m) => (
+              <Row
+                meta={m}
+                c={c}
+                selectionMode={s.selectionMode}
+                selected={s.selectedBvids.includes(m.bvid)}
+                marksEpoch={marksEpoch}
+                onMenu={onMenu}
+              />
+            )}
+          />
         )}
-        <Virtuoso
-          style={{ height: '100%', transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}
-          data={s.shownMetas}
-          scrollerRef={(el) => {
-            scrollerRef.current = el instanceof HTMLElement ? el : null;
-          }}
-          increaseViewportBy={300}
-          // A fling faster than rows can be drawn shows light placeholders until it slows down.
-          scrollSeekConfiguration={SCROLL_SEEK}
-          components={LIST_COMPONENTS}
-          computeItemKey={(_i, m) => m.bvid}
-          itemContent={(_i, m) => (
-            <Row
-              meta={m}
-              c={c}
-              selectionMode={s.selectionMode}
-              selected={s.selectedBvids.includes(m.bvid)}
-              marksEpoch={marksEpoch}
-              onMenu={onMenu}
-            />
-          )}
-        />
-      </Box>
+      </PullToRefresh>
       <PlayingCard />
     </Box>
   );
