@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDERS, SAMPLE_NETEASE_PLAYLIST, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
 
 const POLL = { timeout: 15_000 };
 /** The sample NetEase playlist: three sample videos. */
@@ -42,18 +42,14 @@ describe('the playlist import', () => {
   let page: Page;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp({ library: true }), launchBrowser()]);
-    page = await browser.context.newPage();
-    await page.addInitScript(NOTIFICATION_STUB);
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppPage({ library: true }, (p) =>
+      p.addInitScript(NOTIFICATION_STUB),
+    ));
     await button(page, '设置').click();
     await page.getByText('导入歌单').click();
     await screen(page).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => closeAppPage({ app, browser }));
 
   it('turns a NetEase link into its playlist and finds a video per track, pausing and resuming', async () => {
     await saveScreenshots(page, 'import-empty', ['portrait', 'landscape']);

@@ -11,7 +11,7 @@ import { Meta } from '../src/model/meta.js';
 import { envelope, type FakeService } from '../test/fake_service.js';
 import { navJson } from '../test/fixtures/account.js';
 import { SAMPLE_VIDEOS, toneWav, type SampleVideo } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
 
 const V = (n: number): SampleVideo => SAMPLE_VIDEOS[n - 1]!;
 const cidOf = (n: number): number => V(n).parts[0]!.cid;
@@ -214,26 +214,20 @@ describe('library screens', () => {
   let page: Page;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([
-      startApp({
+    ({ app, browser, page } = await openAppPage(
+      {
         library: true,
         seed,
         routes: (fake) => {
           cloudHistory(fake);
           throttledAudio(fake);
         },
-      }),
-      launchBrowser(),
-    ]);
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(app.url);
+      },
+      (p) => p.setViewportSize({ width: 390, height: 844 }),
+    ));
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => closeAppPage({ app, browser }));
 
   it('local history in its three orders, with its texts', async () => {
     await open(page, '历史记录', 'LocalHistoryScreen');
@@ -418,18 +412,16 @@ describe('cloud history signed out', () => {
       }));
       fake.on('GET', '/x/web-interface/history/cursor', () => ({ body: envelope(null, -101, '账号未登录') }));
     };
-    const [app, browser] = await Promise.all([startApp({ routes: signedOut }), launchBrowser()]);
+    const world = await openAppPage({ routes: signedOut });
+    const { app, page } = world;
     try {
-      const page = await browser.context.newPage();
-      await page.goto(app.url);
       await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
       await open(page, '历史记录', 'LocalHistoryScreen');
       await open(page, '云端历史记录', 'CloudHistoryScreen');
       await page.locator('[data-screen="CloudHistoryScreen"]').getByText('请先登录').waitFor();
       expect(app.fake.requestsTo('/x/web-interface/history/cursor').length).toBe(1);
     } finally {
-      await browser.close();
-      await app.stop();
+      await closeAppPage(world);
     }
   });
 });

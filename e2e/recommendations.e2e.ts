@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDERS, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
 
 const POLL = { timeout: 15_000 };
 const folder = SAMPLE_FOLDERS[0]!;
@@ -34,23 +34,15 @@ describe('the daily recommendations', () => {
   let page: Page;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([
-      startApp({
-        library: true,
-        preferences: { default_fav_folder: folder.id, default_fav_folder_name: folder.title },
-      }),
-      launchBrowser(),
-    ]);
-    page = await browser.context.newPage();
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppPage({
+      library: true,
+      preferences: { default_fav_folder: folder.id, default_fav_folder_name: folder.title },
+    }));
     await button(page, '刷新').click();
     await page.getByText('每日推荐').click();
     await screen(page).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => closeAppPage({ app, browser }));
 
   it('shows the day’s list from the default folder', async () => {
     await expect.poll(async () => (await rowTitles(page)).length, POLL).toBeGreaterThanOrEqual(4);
@@ -108,17 +100,12 @@ describe('the daily recommendations without a default folder', () => {
   let page: Page;
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([startApp({ library: true }), launchBrowser()]);
-    page = await browser.context.newPage();
-    await page.goto(app.url);
+    ({ app, browser, page } = await openAppPage({ library: true }));
     await button(page, '刷新').click();
     await page.getByText('每日推荐').click();
     await screen(page).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => closeAppPage({ app, browser }));
 
   it('asks for one, shows the empty state, and loads once a folder is chosen', async () => {
     await expect.poll(() => messageBar(page).last().textContent(), POLL).toBe('请先设置默认收藏夹');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAppInfo } from '../src/util/app_info.js';
 import { onReleases, release } from '../test/fixtures/releases.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
 
 const version = getAppInfo().version;
 
@@ -23,25 +23,19 @@ describe('settings, update and log viewer', () => {
   const settings = (): ReturnType<Page['locator']> => page.locator('[data-screen="SettingsScreen"]');
 
   beforeAll(async () => {
-    [app, browser] = await Promise.all([
-      startApp({
+    ({ app, browser, page } = await openAppPage(
+      {
         library: true,
         preferences: { logging_enabled: true, logging_level: 'ALL' },
         // A newer release with notes and no package: the mark shows, "下载" does nothing.
         routes: (fake) =>
           onReleases(fake, [release('v9.9.9', '- 新功能', []), release(`v${version}`, '- 当前')]),
-      }),
-      launchBrowser(),
-    ]);
-    page = await browser.context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(app.url);
+      },
+      (p) => p.setViewportSize({ width: 390, height: 844 }),
+    ));
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => closeAppPage({ app, browser }));
 
   it('the number dialogs refuse letters and 0, and store a whole number', async () => {
     await page.getByRole('button', { name: '设置', exact: true }).click();

@@ -231,6 +231,31 @@ function callApp(
   });
 }
 
+/** The app against the fake service, a browser, and one page of it opened on the app. */
+export interface AppPage {
+  app: AppProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Starts the app and the browser together; `before` runs on the new page before it opens the app. */
+export async function openAppPage(
+  options: StartAppOptions = {},
+  before?: (page: Page) => Promise<unknown>,
+): Promise<AppPage> {
+  const [app, browser] = await Promise.all([startApp(options), launchBrowser()]);
+  const page = await browser.context.newPage();
+  await before?.(page);
+  await page.goto(app.url);
+  return { app, browser, page };
+}
+
+/** Ends what `openAppPage` started, also when its start failed half-way. */
+export async function closeAppPage(world: Partial<AppPage>): Promise<void> {
+  await world.browser?.close();
+  await world.app?.stop();
+}
+
 /**
  * Waits until the app's web client is online (it counts as offline until its first name lookup answers,
  * and answers null meanwhile): a video of the sample library can be fetched.
