@@ -383,6 +383,9 @@ describe('placeholder cover address', () => {
     ['http://i0.hdslb.com/bfs/archive/x.jpg', 'http://i0.hdslb.com/bfs/archive/x.jpg'],
     ['https://i0.hdslb.com/bfs/x.jpg', 'https://i0.hdslb.com/bfs/x.jpg'],
     ['http://short', 'http://short'],
+    ['http://127.0.0.1:41234/sample/cover/1.svg', 'http://127.0.0.1:41234/sample/cover/1.svg'],
+    ['http://covers.example.org/a.jpg', 'http://covers.example.org/a.jpg'],
+    ['ftp://i0.hdslb.com/bfs/x.jpg', undefined],
     ['i0.hdslb.com/x.jpg', undefined],
     ['', undefined],
   ])('%s', (input, expected) => {

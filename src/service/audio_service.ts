@@ -54,16 +54,12 @@ function hasExtra(extras: Readonly<Record<string, unknown>> | undefined, key: st
 }
 
 /**
- * The cover address of a placeholder. The service's covers are "http://" and a 12-character host,
- * then the path; that shape is rebuilt from its character positions. Any other http(s) address is
- * taken as it is, and anything else gives none.
+ * The cover address of a placeholder. The service's covers ("http://", a 12-character host, the path)
+ * come back unchanged; rebuilding any other host from those character positions (a host with a port,
+ * for one) would make an address that does not exist. So: the address as it is when it is http(s),
+ * else none.
  */
 export function placeholderArtUri(artUri: string): string | undefined {
-  if (artUri.length >= 19 && artUri.startsWith('http://')) {
-    const host = artUri.slice(7, 19);
-    const path = artUri.slice(19);
-    return `http://${host}${path === '' || path.startsWith('/') ? path : `/${path}`}`;
-  }
   try {
     const u = new URL(artUri);
     return u.protocol === 'http:' || u.protocol === 'https:' ? artUri : undefined;
