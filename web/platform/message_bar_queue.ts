@@ -73,8 +73,10 @@ export class MessageBarQueue<C = unknown> extends Store<MessageBarEntry<C> | nul
   press(id: number): void {
     const c = this.current;
     if (c === undefined || c.entry.id !== id) return;
-    this.closeId(id, 'action');
+    // The action runs while its own bar still shows: one that hides "the current bar" must not hit the
+    // bar waiting behind it.
     c.entry.options.action?.onPress?.();
+    this.closeId(id, 'action');
   }
 
   private closeId(id: number, reason: MessageBarClosedReason): void {

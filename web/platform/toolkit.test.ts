@@ -154,6 +154,20 @@ describe('MessageBarQueue', () => {
     expect(q.getSnapshot()).toBeNull();
   });
 
+  it.each([
+    ['a second error bar', { content: 'e2', action: { label: '关闭' } }],
+    ['an ordinary message', { content: 'm' }],
+  ])('keeps %s waiting behind a bar whose action hides the current bar', async (_, second) => {
+    const q = new MessageBarQueue<string>();
+    const first = q.show({ content: 'e1', action: { label: '关闭', onPress: () => q.hideCurrent() } });
+    const next = q.show(second);
+    q.press(q.getSnapshot()!.id);
+    await first.closed;
+    expect(q.getSnapshot()?.options.content).toBe(second.content);
+    vi.advanceTimersByTime(DEFAULT_MESSAGE_DURATION_MS);
+    expect(await next.closed).toBe('timeout');
+  });
+
   it('hides the current bar, drops a waiting one and clears the rest', async () => {
     const q = new MessageBarQueue<string>();
     const a = q.show({ content: 'a' });
