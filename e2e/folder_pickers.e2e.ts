@@ -18,7 +18,14 @@ import {
 } from '../test/fixtures/sample_library.js';
 import { originsAt } from '../test/helpers/bilibili_api.js';
 import { harnessDir } from './global_setup.js';
-import { launchBrowser, saveScreenshots, tempDir, type Browser } from './support.js';
+import {
+  launchBrowser,
+  saveScreenshots,
+  setOrientation,
+  tempDir,
+  VIEWPORTS,
+  type Browser,
+} from './support.js';
 
 const POLL = { timeout: 15_000 };
 
@@ -88,6 +95,16 @@ describe('the folder pickers over the app’s operations', () => {
     await tick(SAMPLE_FOLDERS[1]!.title).click();
     await d.getByRole('button', { name: '确定' }).click();
     await expect.poll(result, POLL).toEqual({ toAdd: [], toRemove: [] });
+  });
+
+  it('spans the width a dialog may take on a phone, and its list spans the dialog', async () => {
+    await setOrientation(page, 'portrait');
+    const d = await openMulti();
+    const paper = await d.boundingBox();
+    const list = await d.getByRole('list', { name: '收藏夹' }).boundingBox();
+    expect(paper?.width).toBe(VIEWPORTS.portrait.width - 64);
+    expect([list?.x, list?.width]).toEqual([paper?.x, paper?.width]);
+    await d.getByRole('button', { name: '取消' }).click();
   });
 
   it('answers the changes in the order first set', async () => {

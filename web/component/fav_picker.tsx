@@ -176,7 +176,7 @@ export function SelectMultiFavlistDialog({
   return (
     <>
       <DialogTitle>选择收藏夹</DialogTitle>
-      <DialogContent sx={{ px: 0, width: 'min(560px, calc(100vw - 96px))' }}>
+      <DialogContent sx={{ px: 0, width: 'min(560px, calc(100vw - 64px))' }}>
         <List aria-label="收藏夹">
           {createFavFolderListTile(deps, shown, null, (fav) => c.addCreated(fav))}
           <Divider component="li" />

@@ -16,7 +16,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { amber, blue, green, grey, red } from '@mui/material/colors';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { showDialog } from '../platform/overlays.js';
@@ -31,6 +31,31 @@ import {
 } from './part_dialogs_controller.js';
 
 const COLORS = { red: red[500], blue: blue[500], amber: amber[600], grey: grey[500] } as const;
+
+/**
+ * A row's state tint, kept under the pointer, after a tap on a touch screen and under the keyboard focus:
+ * in the download dialog it is the row's only mark.
+ */
+function tint(color: string | undefined): SxProps<Theme> {
+  if (color === undefined) return {};
+  return {
+    bgcolor: color,
+    '&:hover, &.Mui-focusVisible': { bgcolor: color },
+    '@media (hover: none)': { '&:hover': { bgcolor: color } },
+  };
+}
+
+/** The list spans the dialog: as wide as the dialog's paper may be on a phone, 480 px at most. */
+const CONTENT_SX = { px: 0, width: 'min(480px, calc(100vw - 64px))' } as const;
+
+function LoadFailed(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3, px: 2 }}>
+      <ErrorOutlineIcon color="error" />
+      <Typography align="center">无法加载分集信息，请稍后重试</Typography>
+    </Box>
+  );
+}
 
 function useShown(): () => boolean {
   const shown = useRef(true);
@@ -165,9 +190,11 @@ export function DownloadPartsDialog({
         onAll={() => c.toggleAll(true)}
         onInvert={() => c.toggleAll(false)}
       />
-      <DialogContent sx={{ px: 1, width: 'min(480px, calc(100vw - 96px))' }}>
+      <DialogContent sx={CONTENT_SX}>
         {s.isLoading || saving ? (
           <Spinner />
+        ) : s.loadFailed ? (
+          <LoadFailed />
         ) : (
           <List aria-label="分集" dense>
             {s.entities.map((e, i) => {
@@ -191,8 +218,8 @@ export function DownloadPartsDialog({
                     gap: 1.5,
                     borderRadius: 1,
                     mb: 0.5,
-                    bgcolor: background,
                     cursor: active ? 'default' : undefined,
+                    ...tint(background),
                   }}
                 >
                   <PartCircle i={i} />
@@ -255,25 +282,22 @@ export function ExcludedPartsDialog({
         onAll={() => c.selectAll()}
         onInvert={() => c.selectInvert()}
       />
-      <DialogContent sx={{ px: 1, width: 'min(480px, calc(100vw - 96px))' }}>
+      <DialogContent sx={CONTENT_SX}>
         {busy ? (
           <Spinner />
         ) : s.loadFailed ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}>
-            <ErrorOutlineIcon color="error" />
-            <Typography align="center">无法加载分集信息，请稍后重试</Typography>
-          </Box>
+          <LoadFailed />
         ) : (
           <List aria-label="分集" dense>
             {s.entities.map((e, i) => {
               const skipped = c.isSkipped(i);
-              const tint = skipped ? theme.palette.error.main : theme.palette.primary.main;
+              const color = skipped ? theme.palette.error.main : theme.palette.primary.main;
               return (
                 <ListItemButton
                   key={e.cid}
                   data-part-state={skipped ? 'skipped' : 'played'}
                   onClick={() => c.toggle(i)}
-                  sx={{ gap: 1.5, borderRadius: 1, mb: 0.5, bgcolor: alpha(tint, 0.1) }}
+                  sx={{ gap: 1.5, borderRadius: 1, mb: 0.5, ...tint(alpha(color, 0.1)) }}
                 >
                   <PartCircle i={i} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -80,7 +80,7 @@ describe('DownloadPartsController', () => {
     expect(calls).toContain(`INFO remove [], add [{"bvid":"${BV}","cid":102},{"bvid":"${BV}","cid":103}]`);
   });
 
-  it('fetches the details once when the store has no parts, and keeps the spinner without any', async () => {
+  it('fetches the details once when the store has no parts, and says so without any', async () => {
     const getEntities = vi.fn(() => Promise.resolve([] as PartView[]));
     const getVidDetail = vi.fn(() => Promise.resolve(null));
     const { deps, log, calls } = setup({ getEntities, getVidDetail });
@@ -89,7 +89,8 @@ describe('DownloadPartsController', () => {
     expect(getVidDetail).toHaveBeenCalledWith(BV);
     expect(getEntities).toHaveBeenCalledTimes(2);
     expect(calls).toContain(`INFO entities of ${BV} not in cache, fetching from API`);
-    expect(c.getSnapshot().isLoading).toBe(true);
+    expect(calls).toContain(`SEVERE Failed to load entities for ${BV}`);
+    expect(c.getSnapshot()).toMatchObject({ isLoading: false, loadFailed: true });
   });
 
   it('follows the tasks’ progress while it shows', async () => {

@@ -64,6 +64,8 @@ async function loadEntities(deps: PartDialogDeps, log: PageLog, bvid: string): P
 
 export interface DownloadPartsState {
   isLoading: boolean;
+  /** No parts could be found, not even from the service. */
+  loadFailed: boolean;
   entities: readonly PartView[];
   marked: readonly boolean[];
   downloaded: readonly boolean[];
@@ -89,6 +91,7 @@ export class DownloadPartsController extends Store<DownloadPartsState> {
   ) {
     super({
       isLoading: true,
+      loadFailed: false,
       entities: [],
       marked: [],
       downloaded: [],
@@ -124,8 +127,13 @@ export class DownloadPartsController extends Store<DownloadPartsState> {
       if (downloaded[i] === true) downloadedCount++;
       if (isActive(tasks[i])) activeCount++;
     }
-    // Without parts the spinner stays: there is nothing to mark.
-    if (entities.length === 0 || !this.live) return;
+    if (!this.live) return;
+    if (entities.length === 0) {
+      // Said in the dialog, as the skipped-parts dialog does: a spinner alone would wait for ever.
+      this.log.severe(`Failed to load entities for ${this.bvid}`);
+      this.set({ ...this.getSnapshot(), isLoading: false, loadFailed: true });
+      return;
+    }
     this.set({
       ...this.getSnapshot(),
       isLoading: false,

@@ -110,16 +110,25 @@ describe('top-level comments', () => {
     expect(d.getComment).toHaveBeenCalledTimes(1);
   });
 
-  it('a failing call leaves the loading mark, so the page stops asking', async () => {
-    const d: CommentDeps = {
-      getComment: vi.fn(async () => Promise.reject(new Error('412'))),
-      getCommentsOfComment: vi.fn(async () => null),
-    };
-    const c = new CommentController({ aid: '1' }, d);
-    await expect(c.loadComments()).rejects.toThrow('412');
-    expect(c.onScroll(1000, 1000)).toBeUndefined();
-    expect(c.state.isLoading).toBe(true);
-    expect(d.getComment).toHaveBeenCalledTimes(1);
+  it('a refused page ends the spinner, and the next scroll to the end asks for it again', async () => {
+    const getComment = vi
+      .fn<CommentDeps['getComment']>()
+      .mockResolvedValueOnce(
+        data(
+          commentPageJson(undefined, { cursor: { is_end: false, pagination_reply: { next_offset: 'n1' } } }),
+        ),
+      )
+      .mockRejectedValueOnce(new Error('412'))
+      .mockResolvedValueOnce(data(commentPageJson()));
+    const c = new CommentController(
+      { aid: '1' },
+      { getComment, getCommentsOfComment: vi.fn(async () => null) },
+    );
+    await c.loadComments();
+    await expect(c.onScroll(1000, 1000)).rejects.toThrow('412');
+    expect(c.state).toMatchObject({ isLoading: false, hasMore: true });
+    await c.onScroll(1000, 1000);
+    expect(getComment.mock.calls.map((a) => a[1])).toEqual([null, '{"offset":"n1"}', '{"offset":"n1"}']);
   });
 });
 

@@ -83,14 +83,20 @@ export class CommentController extends Store<CommentState> {
     if (this.state.isLoading || this.disposed) return;
     this.update({ isLoading: true });
     const mode = this.mode;
-    // A failure of the call leaves the mark set: the page stops asking, the error display shows why.
     let answer: CommentData | null;
     let page = 1;
-    if ('aid' in mode) {
-      answer = await this.deps.getComment(mode.aid, this.state.paginationStr ?? null);
-    } else {
-      page = this.state.nextPage ?? 1;
-      answer = await this.deps.getCommentsOfComment(mode.oid, mode.rpid, page);
+    try {
+      if ('aid' in mode) {
+        answer = await this.deps.getComment(mode.aid, this.state.paginationStr ?? null);
+      } else {
+        page = this.state.nextPage ?? 1;
+        answer = await this.deps.getCommentsOfComment(mode.oid, mode.rpid, page);
+      }
+    } catch (e) {
+      // A refused page (risk control) ends the spinner; the error display says why, and the next
+      // scroll to the end asks for the same page again.
+      this.update({ isLoading: false });
+      throw e;
     }
     const replies = answer?.replies;
     if (answer === null || replies === undefined) {

@@ -25,7 +25,7 @@ import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
-import { coverUrl, lengthText, SearchController } from './search_screen_controller.js';
+import { coverUrl, lengthText, NO_VIDEO_FOUND, SearchController } from './search_screen_controller.js';
 import { useController } from './use_controller.js';
 
 /** Keeps the field focused while a row under it is pressed, so the row is still there for the click. */
@@ -128,10 +128,7 @@ export function SearchScreen(): ReactNode {
         {clip !== undefined && (
           <ListItemButton
             onMouseDown={keepFocus}
-            onClick={() => {
-              blur();
-              run(controller.tapClipboard());
-            }}
+            onClick={() => run(controller.tapClipboard(blur))}
           >
             <ListItemIcon>
               <LinkIcon />
@@ -188,10 +185,15 @@ export function SearchScreen(): ReactNode {
         data-testid="search-results"
       />
     );
+  } else if (s.searching) {
+    body = null;
   } else {
+    // After a search that found nothing (or failed, which the red bar says) the prompt would be wrong.
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">输入关键词开始搜索</Typography>
+        <Typography color="text.secondary">
+          {s.keyword === '' ? '输入关键词开始搜索' : NO_VIDEO_FOUND}
+        </Typography>
       </Box>
     );
   }

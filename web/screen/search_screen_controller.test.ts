@@ -189,6 +189,21 @@ describe('results paging', () => {
     expect(c.state.results.map((r) => r.bvid)).toEqual([...new Set(c.state.results.map((r) => r.bvid))]);
   });
 
+  it('says a page is on its way until its answer, its absence or its failure comes', async () => {
+    const pending = deferred<SearchResult | null>();
+    const search = vi.fn<SearchDeps['search']>(() => pending.promise);
+    const c = new SearchController(makeDeps({ search }));
+    const searched = c.onSearching('歌');
+    await vi.waitFor(() => expect(search).toHaveBeenCalled());
+    expect(c.state).toMatchObject({ keyword: '歌', searching: true });
+    pending.resolve(null);
+    await searched;
+    expect(c.state).toMatchObject({ searching: false, results: [] });
+    search.mockRejectedValueOnce(new Error('Exception: 412'));
+    await expect(c.loadMore()).rejects.toThrow('412');
+    expect(c.state.searching).toBe(false);
+  });
+
   it('drops the late page of an older search', async () => {
     const old = deferred<SearchResult | null>();
     const search = vi.fn<SearchDeps['search']>(async (k, n) => {
@@ -232,11 +247,15 @@ describe('clipboard row', () => {
     await c.open().clipboard;
     expect(c.state.clipboardText).toBe('');
     expect(readClipboard).not.toHaveBeenCalled();
-    await c.tapClipboard();
+    const takeFocus = vi.fn();
+    await c.tapClipboard(takeFocus);
     expect(c.state.clipboardText).toBe(NO_VIDEO_FOUND);
     expect(deps.search).not.toHaveBeenCalled();
+    // The field keeps the focus, so the row stays in sight.
+    expect(takeFocus).not.toHaveBeenCalled();
     // Tapped again, the row's text goes into the field and finds nothing.
-    await c.tapClipboard();
+    await c.tapClipboard(takeFocus);
+    expect(takeFocus).toHaveBeenCalledTimes(1);
     expect(c.state.query).toBe(NO_VIDEO_FOUND);
     expect(deps.getVidDetailFromUrl).toHaveBeenCalledWith(NO_VIDEO_FOUND);
     expect(c.state.results).toEqual([]);

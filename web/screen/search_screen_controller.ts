@@ -43,6 +43,8 @@ export interface SearchState {
   suggestions: readonly string[];
   /** Absent: no clipboard row; empty: a row that reads the clipboard on tap; else the link or "未找到视频". */
   clipboardText: string | undefined;
+  /** A results page of `keyword` is on its way. */
+  searching: boolean;
 }
 
 const initial: SearchState = {
@@ -54,6 +56,7 @@ const initial: SearchState = {
   history: [],
   suggestions: [],
   clipboardText: undefined,
+  searching: false,
 };
 
 /** The history after searching `keyword`: blank keywords are not kept, a repeat moves to the front. */
@@ -187,7 +190,11 @@ export class SearchController extends Store<SearchState> {
     await this.deps.saveHistory(history);
   }
 
-  async tapClipboard(): Promise<void> {
+  /**
+   * The clipboard row. `takeFocus` runs only when a search follows: a clipboard without a link keeps the
+   * field focused, so the row that says "未找到视频" stays in sight.
+   */
+  async tapClipboard(takeFocus: () => void = () => undefined): Promise<void> {
     if (this.state.clipboardText === '') {
       const text = await this.deps.readClipboard();
       if (this.disposed) return;
@@ -203,6 +210,7 @@ export class SearchController extends Store<SearchState> {
       }
       this.update({ clipboardText: link, query: link });
     }
+    takeFocus();
     const clip = this.state.clipboardText;
     if (clip !== undefined) this.update({ query: clip });
     await this.onSearching(undefined, { fromClipboard: true });
@@ -223,7 +231,7 @@ export class SearchController extends Store<SearchState> {
     await this.saveSearchHistory(keyword);
     if (this.disposed) return;
     this.generation++;
-    this.update({ keyword, hasMore: true, page: 1, results: [] });
+    this.update({ keyword, hasMore: true, page: 1, results: [], searching: true });
     await this.loadMore();
   }
 
@@ -240,11 +248,13 @@ export class SearchController extends Store<SearchState> {
     const gen = this.generation;
     if (!s.hasMore || this.inFlight === gen || this.disposed) return;
     this.inFlight = gen;
+    if (!s.searching) this.update({ searching: true });
     let answer: SearchResult | null;
     try {
       answer = await this.deps.search(s.keyword, s.page);
     } finally {
       if (this.inFlight === gen) this.inFlight = null;
+      if (gen === this.generation) this.update({ searching: false });
     }
     // A newer search replaced the list while this page was on its way.
     if (gen !== this.generation || answer === null) return;
