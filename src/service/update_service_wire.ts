@@ -17,7 +17,12 @@ export interface UpdateView {
   issuesUrl: string;
 }
 
+/** The project's links, which do not depend on the release feed. */
+export type ProjectLinks = Pick<UpdateView, 'projectUrl' | 'issuesUrl'>;
+
 export interface UpdateRpc {
   /** Waits for the one check of this process. */
   getUpdate(): Promise<UpdateView>;
+  /** Answers at once, whether or not the feed has answered. */
+  getLinks(): Promise<ProjectLinks>;
 }

@@ -78,8 +78,9 @@ export function AboutScreen(): ReactNode {
     showUpdateDialog(update, s.version);
   };
   const openLink = async (which: 'projectUrl' | 'issuesUrl'): Promise<void> => {
-    const update = await rpc.service('update').getUpdate();
-    openExternal(update[which]);
+    // Not the update check's answer: a feed that never answers must not hold the links back.
+    const links = await rpc.service('update').getLinks();
+    openExternal(links[which]);
   };
 
   return (

@@ -43,7 +43,11 @@ import type { RpcClient } from '../util/rpc_client.js';
 import { pushScreen, type ScreenName } from './routes.js';
 import {
   confirmLogout,
+  DEFAULT_DOWNLOAD_PATH,
   parseSettingNumber,
+  rangeText,
+  SETTING_RANGES,
+  type SettingRange,
   setIgnoreInterruption,
   THEME_CHOICES,
   THEME_LABELS,
@@ -122,14 +126,17 @@ function NumberDialog(props: {
   title: string;
   label: string;
   unit: string;
+  range: SettingRange;
   initial: number;
   write: (n: number) => Promise<void>;
   close: (stored?: boolean) => void;
 }): ReactNode {
   const [text, setText] = useState(String(props.initial));
+  const [refused, setRefused] = useState(false);
   const submit = async (): Promise<void> => {
-    const n = parseSettingNumber(text);
-    // Not a whole number of at least 1: the dialog stays open with the text.
+    const n = parseSettingNumber(text, props.range);
+    // Not a whole number within the range: the dialog stays open with the text.
+    setRefused(n === null);
     if (n === null) return;
     await props.write(n);
     props.close(true);
@@ -144,7 +151,12 @@ function NumberDialog(props: {
           margin="dense"
           label={props.label}
           value={text}
-          onChange={(e) => setText(e.target.value)}
+          error={refused}
+          helperText={rangeText(props.range)}
+          onChange={(e) => {
+            setText(e.target.value);
+            setRefused(false);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void submit();
           }}
@@ -172,6 +184,7 @@ function NumberRow(props: {
   dialogTitle: string;
   label: string;
   unit: string;
+  range: SettingRange;
   /** Shown while the value is read; null hides the row until then. */
   placeholder: number | null;
   read: () => Promise<number>;
@@ -189,6 +202,7 @@ function NumberRow(props: {
         title={props.dialogTitle}
         label={props.label}
         unit={props.unit}
+        range={props.range}
         initial={current}
         write={props.write}
         close={close}
@@ -261,7 +275,14 @@ function DownloadPathRow({ rpc, route }: { rpc: RpcClient; route: RouteInfo }): 
     }
     if (route.mounted()) reload();
   };
-  return <Row icon={<Folder />} title="下载路径" subtitle={path ?? ''} onClick={() => void onTap()} />;
+  return (
+    <Row
+      icon={<Folder />}
+      title="下载路径"
+      subtitle={path ?? DEFAULT_DOWNLOAD_PATH}
+      onClick={() => void onTap()}
+    />
+  );
 }
 
 function ThemeRow({ rpc, route }: { rpc: RpcClient; route: RouteInfo }): ReactNode {
@@ -416,6 +437,7 @@ export function SettingsScreen(): ReactNode {
             dialogTitle="设置上报间隔"
             label="上报间隔"
             unit="s"
+            range={SETTING_RANGES.reportHistoryInterval}
             placeholder={null}
             read={() => prefs.getReportHistoryInterval()}
             write={(n) => prefs.setReportHistoryInterval(n)}
@@ -430,6 +452,7 @@ export function SettingsScreen(): ReactNode {
             dialogTitle="设置最大并发下载数"
             label="最大并发下载数"
             unit=""
+            range={SETTING_RANGES.maxConcurrentDownloads}
             placeholder={3}
             read={() => prefs.getMaxConcurrentDownloads()}
             write={(n) => prefs.setMaxConcurrentDownloads(n)}
@@ -443,6 +466,7 @@ export function SettingsScreen(): ReactNode {
             dialogTitle="设置缓存大小限制"
             label="缓存大小"
             unit="MB"
+            range={SETTING_RANGES.cacheLimitSize}
             placeholder={300}
             read={() => prefs.getCacheLimitSize()}
             write={(n) => prefs.setCacheLimitSize(n)}

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { confirmLogout, parseSettingNumber, setIgnoreInterruption } from './settings_screen_controller.js';
+import { RpcRegistry } from '../../src/server/rpc.js';
+import { registerAppSurface } from '../../src/server/surface.js';
+import {
+  confirmLogout,
+  parseSettingNumber,
+  rangeText,
+  setIgnoreInterruption,
+  SETTING_RANGES,
+} from './settings_screen_controller.js';
 
 describe('settings', () => {
   it.each([
@@ -13,8 +21,28 @@ describe('settings', () => {
     ['', null],
     ['abc', null],
     ['99999999999999999999', null],
-  ])('the number field "%s" gives %s', (text, value) => {
-    expect(parseSettingNumber(text)).toBe(value);
+    ['3600', 3600],
+    ['3601', null],
+  ])('the number field "%s" of the report interval gives %s', (text, value) => {
+    expect(parseSettingNumber(text, SETTING_RANGES.reportHistoryInterval)).toBe(value);
+  });
+
+  it('names the range under the field', () => {
+    expect(rangeText(SETTING_RANGES.maxConcurrentDownloads)).toBe('范围 1–32');
+  });
+
+  // The dialog's ranges are the app process's: a value it lets through is never refused there.
+  it.each([
+    ['setReportHistoryInterval', SETTING_RANGES.reportHistoryInterval],
+    ['setMaxConcurrentDownloads', SETTING_RANGES.maxConcurrentDownloads],
+    ['setCacheLimitSize', SETTING_RANGES.cacheLimitSize],
+  ] as const)('prefs.%s refuses just outside %j', async (op, [min, max]) => {
+    const registry = new RpcRegistry();
+    registerAppSurface(registry);
+    for (const n of [min - 1, max + 1])
+      await expect(registry.call('prefs', op, [n])).rejects.toMatchObject({ code: 'bad_arguments' });
+    expect(parseSettingNumber(String(max), [min, max])).toBe(max);
+    expect(parseSettingNumber(String(max + 1), [min, max])).toBeNull();
   });
 
   it('ignoring interruptions stores the negation, then tells the audio service', async () => {

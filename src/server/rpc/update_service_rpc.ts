@@ -1,7 +1,7 @@
 /** The update check on the screens' allow-list. */
 import { op, type RpcRegistry } from '../rpc.js';
 import { releaseLinks, UpdateService } from '../../service/update_service.js';
-import type { UpdateView } from '../../service/update_service_wire.js';
+import type { ProjectLinks, UpdateView } from '../../service/update_service_wire.js';
 
 export async function getUpdate(): Promise<UpdateView> {
   const s = await UpdateService.instance;
@@ -17,6 +17,10 @@ export async function getUpdate(): Promise<UpdateView> {
   };
 }
 
+export function getLinks(): Promise<ProjectLinks> {
+  return Promise.resolve({ projectUrl: releaseLinks.project(), issuesUrl: releaseLinks.issues() });
+}
+
 export function registerUpdate(registry: RpcRegistry): void {
-  registry.registerService('update', { getUpdate: op([], getUpdate) });
+  registry.registerService('update', { getUpdate: op([], getUpdate), getLinks: op([], getLinks) });
 }
