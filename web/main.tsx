@@ -4,14 +4,17 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConnectionBanner } from './component/connection_banner.js';
 import { useSystemDark } from './platform/brightness.js';
+import { errorBarDisplay } from './platform/error_bar.js';
 import { startMediaSession } from './platform/media_session.js';
 import { MessageBarHost } from './platform/message_bar.js';
+import { bindScreens } from './platform/navigation.js';
 import { Navigator } from './platform/navigator.js';
 import { OverlayHost } from './platform/overlays.js';
 import { startSpeaker } from './platform/speaker.js';
 import { setSystemBarColor } from './platform/system_bar.js';
 import { PlayingCard } from './component/playing_card.js';
 import { MyHomePage } from './screen/home_page.js';
+import { screenRegistry } from './screen/routes.js';
 import { isDarkMode } from './util/app_theme.js';
 import { ErrorHandler } from './util/error_handler.js';
 import { createAppClient, RpcProvider, useStream } from './util/rpc.js';
@@ -64,6 +67,9 @@ if (address.searchParams.has('token')) {
   history.replaceState(history.state, '', address.pathname + address.search + address.hash);
 }
 
+// The lower layers get what they need of the higher ones: screens by name, the error display's bar.
+bindScreens(screenRegistry);
+ErrorHandler.display = errorBarDisplay;
 const client = createAppClient();
 // The speaker and the media session open their channels before the first connection.
 startSpeaker(client);

@@ -4,11 +4,11 @@
  */
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
 import type { DownloadTaskView } from '../../src/server/protocol.js';
-import type { FavDetailDeps } from '../screen/fav_detail_screen_controller.js';
-import type { FavListDeps } from '../screen/fav_screen_controller.js';
+import type { MetaView } from '../../src/service/bilibili_service_wire.js';
+import type { RowMarksView as RowMarks } from '../../src/service/folder_wire.js';
 import { useRpc } from '../util/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
-import type { FavPickerDeps } from './fav_picker_controller.js';
+import type { FavPickerDeps, FavView } from './fav_picker_controller.js';
 import type { PageLog, PartDialogDeps } from './part_dialogs_controller.js';
 
 export interface FolderDeps {
@@ -21,6 +21,53 @@ export interface FolderDeps {
   /** "show_daily_recommendations", true when absent. */
   showDailyRecommendations(): Promise<boolean>;
   log(name: string): PageLog;
+}
+
+/** The folder lists' needs (screen/fav_screen_controller.ts). */
+export interface FavListDeps {
+  /** The account's mid; 0 without an account record. */
+  getMid(): Promise<number>;
+  getFavs(mid: number): Promise<FavView[] | null>;
+  getCollection(mid: number): Promise<FavView[] | null>;
+  getCachedFavList(): Promise<FavView[]>;
+  getCachedCollectedFavList(): Promise<FavView[]>;
+  getCachedFavBvids(folderId: number): Promise<string[]>;
+  /** The stored hide list, null when absent. */
+  getFavHideList(): Promise<number[] | null>;
+  /** Answers whether the list was written. */
+  saveFavHideList(ids: number[]): Promise<boolean>;
+  setDefaultFavFolder(id: number, title: string): Promise<void>;
+  /** Replaces the queue with the videos and plays from the first. */
+  playByBvids(bvids: string[]): Promise<void>;
+  createFavFolder(title: string, isPrivate: boolean): Promise<FavView | null>;
+  editFavFolder(id: number, title: string): Promise<boolean | null>;
+  deleteFavFolder(id: number): Promise<boolean | null>;
+  /** The message bar, shown for `ms`. */
+  showMessage(text: string, ms: number): void;
+}
+
+/** The folder page's needs (screen/fav_detail_screen_controller.ts). */
+export interface FavDetailDeps {
+  /** The folder's stored videos in stored order. */
+  getCachedMetas(folderId: number, isCollection: boolean): Promise<MetaView[]>;
+  /** The folder's videos from the service (stored without waiting), null on failure. */
+  loadMetas(folderId: number, isCollection: boolean): Promise<MetaView[] | null>;
+  /**
+   * Plays the folder as stored with `bvid` first; the app process finds its place in the queue it builds.
+   * `pageList` is the page's whole list, the queue when the store does not hold the video. Answers the start index.
+   */
+  playFolder(folderId: number, isCollection: boolean, bvid: string, pageList: string[]): Promise<number>;
+  /** The play queue's length and current index. */
+  queuePosition(): Promise<{ length: number; index: number | null }>;
+  /** Adds the video's parts right after the current item, at 0 on an empty queue. */
+  appendPlaylistAfterCurrent(bvid: string): Promise<void>;
+  appendCachedPlaylist(bvid: string): Promise<void>;
+  addBvidTasks(bvids: string[]): Promise<void>;
+  /** Answers true on success, null on failure. */
+  favoriteVideo(aid: number, add: number[], remove: number[]): Promise<boolean | null>;
+  removeCache(bvid: string): Promise<void>;
+  rowMarks(bvids: string[]): Promise<RowMarks[]>;
+  showMessage(text: string, ms: number): void;
 }
 
 const cache = new WeakMap<RpcClient, FolderDeps>();

@@ -18,16 +18,25 @@ import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../platform/overlays.js';
-import type { DetailController } from '../screen/detail_screen_controller.js';
 import { useRpc } from '../util/rpc.js';
 import { presetSpeedLabel, SLEEP_PRESETS, SPEED_PRESETS, speedLabel } from './player_format.js';
 import { reportError } from './player_errors.js';
 import { useSharedStream } from './shared_stream.js';
 
+/** What the sleep-timer dialogs do; the now-playing screen's controller is one. */
+export interface SleepTimerControls {
+  setSleepMinutes(minutes: number): Promise<void>;
+  /** "确定" of the custom-minutes dialog; false keeps the dialog open. */
+  submitCustomMinutes(text: string): boolean;
+  /** A time of day: today, or tomorrow when it has passed. */
+  setSleepAt(hour: number, minute: number): Promise<void>;
+  cancelSleepTimer(): Promise<void>;
+}
+
 type Choice = { kind: 'minutes'; n: number } | { kind: 'custom' } | { kind: 'time' };
 
 /** The options dialog; a choice closes it before the next dialog opens. */
-export async function showSleepTimerOptionsDialog(c: DetailController): Promise<void> {
+export async function showSleepTimerOptionsDialog(c: SleepTimerControls): Promise<void> {
   const choice = await showDialog<Choice>((close) => (
     <Box sx={{ width: 'min(90vw, 420px)' }} data-testid="sleep-options">
       <DialogTitle>定时停止播放</DialogTitle>
@@ -59,7 +68,7 @@ export async function showSleepTimerOptionsDialog(c: DetailController): Promise<
   else await showTimePickerDialog(c);
 }
 
-function CustomTimer({ c, close }: { c: DetailController; close: () => void }): ReactNode {
+function CustomTimer({ c, close }: { c: SleepTimerControls; close: () => void }): ReactNode {
   const [text, setText] = useState('');
   const submit = (): void => {
     if (c.submitCustomMinutes(text)) close();
@@ -87,7 +96,7 @@ function CustomTimer({ c, close }: { c: DetailController; close: () => void }): 
   );
 }
 
-export async function showCustomTimerDialog(c: DetailController): Promise<void> {
+export async function showCustomTimerDialog(c: SleepTimerControls): Promise<void> {
   await showDialog((close) => <CustomTimer c={c} close={() => close()} />);
 }
 
@@ -109,13 +118,13 @@ function TimePicker({ close }: { close: (v?: Dayjs) => void }): ReactNode {
 }
 
 /** The 24-hour time picker from the present hour and minute; cancelling does nothing. */
-export async function showTimePickerDialog(c: DetailController): Promise<void> {
+export async function showTimePickerDialog(c: SleepTimerControls): Promise<void> {
   const picked = await showDialog<Dayjs>((close) => <TimePicker close={close} />);
   if (picked === undefined || !picked.isValid()) return;
   await c.setSleepAt(picked.hour(), picked.minute());
 }
 
-export async function showCancelSleepTimerDialog(c: DetailController): Promise<void> {
+export async function showCancelSleepTimerDialog(c: SleepTimerControls): Promise<void> {
   const cancel = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>定时停止播放</DialogTitle>

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../platform/navigator.js';
-import { pushScreen } from '../screen/routes.js';
+import { pushScreen } from '../platform/navigation.js';
 import { useRpc } from '../util/rpc.js';
 import { CoverImage } from './cover_image.js';
 import { reportError } from './player_errors.js';

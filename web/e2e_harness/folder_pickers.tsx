@@ -6,13 +6,17 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { showSelectFavlistDialog, showSelectMultiFavlistDialog } from '../component/fav_picker.js';
 import { useSystemDark } from '../platform/brightness.js';
 import { MessageBarHost } from '../platform/message_bar.js';
+import { bindScreens } from '../platform/navigation.js';
 import { Navigator, useNavigator } from '../platform/navigator.js';
 import { OverlayHost } from '../platform/overlays.js';
 import { HiddenFavScreen } from '../screen/fav_screen.js';
+import { screenRegistry } from '../screen/routes.js';
 import { createAppTheme } from '../util/app_theme.js';
 import { createAppClient, RpcProvider } from '../util/rpc.js';
 import { schemeFromSeed, SEED_BLUE } from '../util/theme_scheme.js';
 
+// A folder of the hidden list opens its page by name, as in the app.
+bindScreens(screenRegistry);
 const client = createAppClient();
 client.connect();
 

@@ -22,7 +22,7 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { openExternal } from '../platform/url_opener.js';
 import { useRpc } from '../util/rpc.js';
 import { AboutController } from './about_screen_controller.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 
 /** The bundled release notes; a missing asset reads as empty (no cards). */
 async function readChangelog(): Promise<string> {

@@ -18,7 +18,7 @@ import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../util/rpc.js';
 import { CloudHistoryController } from './cloud_history_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 import { useController } from './use_controller.js';
 
 /** The account's watch history, newest first, one more page each time a scroll ends at the bottom. */

@@ -14,7 +14,7 @@ import { writeClipboardText } from '../platform/clipboard.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 import { CommentController, commentTime, repliesOf, type CommentMode } from './comment_screen_controller.js';
 import { maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';

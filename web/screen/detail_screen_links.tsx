@@ -5,7 +5,7 @@ import { showDownloadPartsDialog } from '../component/part_dialogs.js';
 import { PlayingCard } from '../component/playing_card.js';
 import type { AppNavigator } from '../platform/navigator.js';
 import type { FavChoice } from './detail_screen_controller.js';
-import { pushScreen, screenElement } from './routes.js';
+import { pushScreen, screenElement } from '../platform/navigation.js';
 
 export function openCommentScreen(navigator: AppNavigator, aid: string): void {
   void pushScreen(navigator, 'CommentScreen', { aid });

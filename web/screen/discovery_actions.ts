@@ -3,7 +3,7 @@ import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/p
 import { reportError } from '../component/player_errors.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 import { showVideoMenu } from './video_menu.js';
 
 /** What a video row's menu works on. */

@@ -6,35 +6,13 @@
 import type { MetaView } from '../../src/service/bilibili_service_wire.js';
 import type { RowMarksView as RowMarks } from '../../src/service/folder_wire.js';
 import { duration } from '../../src/util/string.js';
+import type { FavDetailDeps } from '../component/folder_deps.js';
 import type { PageLog } from '../component/part_dialogs_controller.js';
 import { Store } from '../platform/store.js';
 
-export type { MetaView, RowMarks };
+export type { FavDetailDeps, MetaView, RowMarks };
 
 export const NO_MARKS: RowMarks = { excluded: 0, cached: 0, downloaded: 0 };
-
-export interface FavDetailDeps {
-  /** The folder's stored videos in stored order. */
-  getCachedMetas(folderId: number, isCollection: boolean): Promise<MetaView[]>;
-  /** The folder's videos from the service (stored without waiting), null on failure. */
-  loadMetas(folderId: number, isCollection: boolean): Promise<MetaView[] | null>;
-  /**
-   * Plays the folder as stored with `bvid` first; the app process finds its place in the queue it builds.
-   * `pageList` is the page's whole list, the queue when the store does not hold the video. Answers the start index.
-   */
-  playFolder(folderId: number, isCollection: boolean, bvid: string, pageList: string[]): Promise<number>;
-  /** The play queue's length and current index. */
-  queuePosition(): Promise<{ length: number; index: number | null }>;
-  /** Adds the video's parts right after the current item, at 0 on an empty queue. */
-  appendPlaylistAfterCurrent(bvid: string): Promise<void>;
-  appendCachedPlaylist(bvid: string): Promise<void>;
-  addBvidTasks(bvids: string[]): Promise<void>;
-  /** Answers true on success, null on failure. */
-  favoriteVideo(aid: number, add: number[], remove: number[]): Promise<boolean | null>;
-  removeCache(bvid: string): Promise<void>;
-  rowMarks(bvids: string[]): Promise<RowMarks[]>;
-  showMessage(text: string, ms: number): void;
-}
 
 export interface FavDetailState {
   allMetas: readonly MetaView[];

@@ -4,29 +4,10 @@
  */
 import type { FavView } from '../component/fav_picker_controller.js';
 import type { PageLog } from '../component/part_dialogs_controller.js';
+import type { FavListDeps } from '../component/folder_deps.js';
 import { Store } from '../platform/store.js';
 
-export interface FavListDeps {
-  /** The account's mid; 0 without an account record. */
-  getMid(): Promise<number>;
-  getFavs(mid: number): Promise<FavView[] | null>;
-  getCollection(mid: number): Promise<FavView[] | null>;
-  getCachedFavList(): Promise<FavView[]>;
-  getCachedCollectedFavList(): Promise<FavView[]>;
-  getCachedFavBvids(folderId: number): Promise<string[]>;
-  /** The stored hide list, null when absent. */
-  getFavHideList(): Promise<number[] | null>;
-  /** Answers whether the list was written. */
-  saveFavHideList(ids: number[]): Promise<boolean>;
-  setDefaultFavFolder(id: number, title: string): Promise<void>;
-  /** Replaces the queue with the videos and plays from the first. */
-  playByBvids(bvids: string[]): Promise<void>;
-  createFavFolder(title: string, isPrivate: boolean): Promise<FavView | null>;
-  editFavFolder(id: number, title: string): Promise<boolean | null>;
-  deleteFavFolder(id: number): Promise<boolean | null>;
-  /** The message bar, shown for `ms`. */
-  showMessage(text: string, ms: number): void;
-}
+export type { FavListDeps };
 
 export interface FavListState {
   signedIn: boolean;

@@ -1,7 +1,7 @@
 /** The pages the folder screens open, by their names in the route registry. */
 import type { FavView } from '../component/fav_picker_controller.js';
 import { navigatorKey } from '../platform/navigator.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 
 export async function openFavDetail(fav: FavView, isCollection: boolean): Promise<void> {
   const n = navigatorKey.current;

@@ -23,7 +23,7 @@ import { useRpc } from '../util/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
 import { FavScreen } from './fav_screen.js';
 import { HomePageController } from './home_page_controller.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 
 /** The bvid of the player's current item, from the first value of its stream. */
 function currentBvid(client: RpcClient): Promise<string | null> {
@@ -138,10 +138,7 @@ export function MyHomePage(): ReactNode {
           <IconButton aria-label="动态" onClick={() => void pushScreen(navigator, 'DynamicScreen')}>
             <WindPower />
           </IconButton>
-          <IconButton
-            aria-label="历史记录"
-            onClick={() => void pushScreen(navigator, 'LocalHistoryScreen')}
-          >
+          <IconButton aria-label="历史记录" onClick={() => void pushScreen(navigator, 'LocalHistoryScreen')}>
             <History />
           </IconButton>
           <IconButton aria-label="设置" onClick={() => void openSettings()}>

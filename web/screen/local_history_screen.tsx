@@ -12,7 +12,7 @@ import { TrackTile } from '../component/track_tile.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../util/rpc.js';
 import { HistoryController, lengthText, ORDER_MENU, totalText } from './history_screen_controller.js';
-import { pushScreen } from './routes.js';
+import { pushScreen } from '../platform/navigation.js';
 import { useController } from './use_controller.js';
 
 /** The app's own play statistics, in one of three orders. */

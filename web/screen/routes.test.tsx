@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
+import { bindScreens, pushScreen, replaceScreen } from '../platform/navigation.js';
 import { NavigatorStack } from '../platform/navigator_stack.js';
-import { pushScreen, replaceScreen, SCREEN_NAMES } from './routes.js';
+import { SCREEN_NAMES, screenRegistry } from './routes.js';
+
+beforeAll(() => bindScreens(screenRegistry));
 
 describe('the route registry', () => {
   it('has a route for every screen', () => {

@@ -1,7 +1,8 @@
 /**
- * The route registry: every screen is pushed by name with typed arguments and loaded on demand, so the
- * home page's bundle holds none of them. A screen not built yet is a plain stand-in page; building it
- * means replacing its `standIn(...)` line in `loaders` with a lazy import of its own file.
+ * The route registry: every screen is pushed by name with typed arguments (platform/navigation.ts) and
+ * loaded on demand, so the home page's bundle holds none of them; start-up binds it to the navigator. A
+ * screen not built yet is a plain stand-in page; building it means replacing its `standIn(...)` line in
+ * `loaders` with a lazy import of its own file.
  */
 import {
   Component,
@@ -12,52 +13,10 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import type { FavView } from '../../src/service/bilibili_service_wire.js';
-import type { AppNavigator } from '../platform/navigator.js';
+import type { ScreenArgs, ScreenName, ScreenRegistry } from '../platform/navigation.js';
 import { LoadingPage, ScreenLoadError, StandInScreen } from './stand_in_screen.js';
 
-/** A screen without arguments. */
-export type NoArgs = Record<string, never>;
-
-/** Each screen's arguments (`NoArgs` for none) and what it answers when popped (`void` for nothing). */
-export interface Routes {
-  /** The favourite folders' hidden list. */
-  HiddenFavScreen: { args: NoArgs; result: void };
-  /** One folder: own (`isCollection` false) or collected. */
-  FavDetailScreen: { args: { fav: FavView; isCollection: boolean }; result: void };
-  /** The now-playing screen. */
-  DetailScreen: { args: NoArgs; result: void };
-  /** Answers true after a successful login. */
-  LoginScreen: { args: NoArgs; result: boolean };
-  SearchScreen: { args: NoArgs; result: void };
-  /** The feed. */
-  DynamicScreen: { args: NoArgs; result: void };
-  /** An uploader's page. */
-  UserDetailScreen: { args: { mid: number }; result: void };
-  /** A video's comments (`aid` as decimal text), or the replies of one comment (`oid`, `rpid`, `count`). */
-  CommentScreen: { args: { aid?: string; oid?: number; rpid?: number; count?: number }; result: void };
-  /** The playlist import. */
-  PlaylistSearchScreen: { args: NoArgs; result: void };
-  /** The daily recommendations. */
-  RecommendationScreen: { args: NoArgs; result: void };
-  /** The local play history. */
-  LocalHistoryScreen: { args: NoArgs; result: void };
-  /** The account's watch history. */
-  CloudHistoryScreen: { args: NoArgs; result: void };
-  /** The audio cache. */
-  CacheScreen: { args: NoArgs; result: void };
-  /** The downloads. */
-  DownloadScreen: { args: NoArgs; result: void };
-  /** Answers true after a login or a confirmed logout. */
-  SettingsScreen: { args: NoArgs; result: boolean };
-  AboutScreen: { args: NoArgs; result: void };
-  /** The log viewer. */
-  LogScreen: { args: NoArgs; result: void };
-}
-
-export type ScreenName = keyof Routes;
-export type ScreenArgs<N extends ScreenName> = Routes[N]['args'];
-export type ScreenResult<N extends ScreenName> = Routes[N]['result'];
+export type { NoArgs, Routes, ScreenArgs, ScreenName, ScreenResult } from '../platform/navigation.js';
 
 /** A screen's module as the registry loads it: the component takes its arguments as props. */
 type Loader<N extends ScreenName> = () => Promise<{ default: ComponentType<ScreenArgs<N>> }>;
@@ -134,7 +93,7 @@ class LoadBoundary extends Component<{ children: ReactNode }, { error: unknown }
 }
 
 /** The page content of a screen with its arguments. */
-export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs<N>): ReactNode {
+function screenElement<N extends ScreenName>(name: N, args: ScreenArgs<N>): ReactNode {
   const Screen = lazyScreen(name);
   return (
     <LoadBoundary>
@@ -145,31 +104,10 @@ export function screenElement<N extends ScreenName>(name: N, args: ScreenArgs<N>
   );
 }
 
-type ArgList<N extends ScreenName> =
-  NoArgs extends ScreenArgs<N> ? [args?: ScreenArgs<N>] : [args: ScreenArgs<N>];
-
-/**
- * Pushes a screen; answers what it is popped with (undefined for the back button). A screen pops itself
- * with its result through `useRoute().pop(result)`.
- */
-export function pushScreen<N extends ScreenName>(
-  navigator: AppNavigator,
-  name: N,
-  ...args: ArgList<N>
-): Promise<ScreenResult<N> | undefined> {
-  return navigator.push<ScreenResult<N>>(screenElement(name, (args[0] ?? {}) as ScreenArgs<N>));
-}
-
-/** Replaces the top page with a screen (the page below it stays); answers as `pushScreen`. */
-export function replaceScreen<N extends ScreenName>(
-  navigator: AppNavigator,
-  name: N,
-  ...args: ArgList<N>
-): Promise<ScreenResult<N> | undefined> {
-  return navigator.replaceTop<ScreenResult<N>>(screenElement(name, (args[0] ?? {}) as ScreenArgs<N>));
-}
-
-/** Starts loading a screen's code ahead of its first push (e.g. when the pointer nears its button). */
-export function preloadScreen(name: ScreenName): void {
+/** Starts loading a screen's code ahead of its first push. */
+function preloadScreen(name: ScreenName): void {
   void loaders[name]().catch(() => undefined);
 }
+
+/** The registry as start-up binds it (`bindScreens`). */
+export const screenRegistry: ScreenRegistry = { element: screenElement, preload: preloadScreen };

@@ -40,7 +40,7 @@ import { useNavigator, useRoute, type RouteInfo } from '../platform/navigator.js
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../util/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
-import { pushScreen, type ScreenName } from './routes.js';
+import { pushScreen, type ScreenName } from '../platform/navigation.js';
 import {
   confirmLogout,
   DEFAULT_DOWNLOAD_PATH,

@@ -1,12 +1,10 @@
 /**
- * The global error display: every error nobody caught, of the page or of the app process, is shown in a
- * red floating message bar; the page's own are also written into the app's log. Errors show as their
- * text form ("Exception: 错误代码 412，…"), never as a dump of an object.
+ * The global error display: every error nobody caught, of the page or of the app process, is shown (a
+ * red floating message bar, platform/error_bar.ts, handed in at start); the page's own are also written
+ * into the app's log. Errors show as their text form ("Exception: 错误代码 412，…"), never as a dump of an
+ * object.
  */
-import { red } from '@mui/material/colors';
 import type { RpcClient } from './rpc_client.js';
-import { hideCurrentMessageBar, showMessageBar } from '../platform/message_bar.js';
-import { navigatorKey } from '../platform/navigator.js';
 
 export const ERROR_BAR_MS = 3000;
 
@@ -34,22 +32,12 @@ export interface ErrorDisplay {
   show(message: string): void;
 }
 
-const messageBarDisplay: ErrorDisplay = {
-  ready: () => navigatorKey.current !== null,
-  show: (message) =>
-    void showMessageBar({
-      content: message,
-      background: red[700],
-      color: '#ffffff',
-      margin: 8,
-      durationMs: ERROR_BAR_MS,
-      action: { label: '关闭', color: '#ffffff', onPress: hideCurrentMessageBar },
-    }),
-};
+/** Until start-up hands in the page's display, errors are only logged. */
+const noDisplay: ErrorDisplay = { ready: () => false, show: () => {} };
 
 export class ErrorHandler {
   private static client: Pick<RpcClient, 'service'> | null = null;
-  static display: ErrorDisplay = messageBarDisplay;
+  static display: ErrorDisplay = noDisplay;
 
   /** Logs an error of the page in the app's log and shows it. */
   static handleException(error: unknown, stack: string | null = stackOf(error)): void {
