@@ -1,31 +1,54 @@
 /**
- * Keeps the app process's imports one way, from the ground up. Each folder of `src/` is a layer; a file
- * may import its own folder and the layers below, never one above nor a neighbour of the same height,
- * and no import circle may form, not even inside a folder. Tests sit above everything and are not
- * checked. Prints each fault and exits with 1 when there is one: `npm run layers`.
+ * Keeps the imports of the app process (`src/`) and of the page (`web/`) one way, from the ground up.
+ * Each folder of a tree is a layer; a file may import its own folder and the layers below, never one
+ * above nor a neighbour of the same height, and no import circle may form, not even inside a folder.
+ * Tests sit above everything and are not checked. Prints each fault and exits with 1 when there is one:
+ * `npm run layers`.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-/** Height of each layer: a file imports only from a lower height, or from its own folder. */
-export const LAYERS: Readonly<Record<string, number>> = {
-  util: 0,
-  platform: 1,
-  model: 1,
-  audio: 2,
-  db: 3,
-  api: 3,
-  service: 4,
-  server: 5,
+/** One tree's rules. */
+export interface LayerTree {
+  /** The tree's folder name, as faults name it. */
+  name: string;
+  /** Height of each layer: a file imports only from a lower height, or from its own folder. */
+  layers: Readonly<Record<string, number>>;
+  /** The one file at the top of the tree, above every layer. */
+  entry: string;
+  /** Folders above the entry, as tests are: they may import any layer, and only their own folder imports them. */
+  above?: readonly string[];
+  /** Files outside the tree that it may import (paths relative to the tree's parent folder). */
+  outside?: (path: string) => boolean;
+}
+
+/** The app process. */
+export const SRC: LayerTree = {
+  name: 'src',
+  layers: { util: 0, platform: 1, model: 1, audio: 2, db: 3, api: 3, service: 4, server: 5 },
+  entry: 'main.ts',
 };
-/** The one file at the top of `src/`, above every layer. */
-const ENTRY = 'main.ts';
+
+/**
+ * The page. Beneath it lies what it shares with the app process: the wire's types (`*_wire.ts`,
+ * `server/protocol.ts`) and the pure `util/` and `model/`. The end-to-end harness is a test page of its
+ * own and sits above everything, as tests do.
+ */
+export const WEB: LayerTree = {
+  name: 'web',
+  layers: { util: 0, platform: 1, component: 2, screen: 3 },
+  entry: 'main.tsx',
+  above: ['e2e_harness'],
+  outside: (path) => /^src\/(util|model)\/|^src\/.*_wire\.ts$|^src\/server\/protocol\.ts$/.test(path),
+};
 
 export interface Import {
-  /** The imported file, relative to `src/` with "/" separators; null when it lies outside `src/`. */
+  /** The imported file, relative to the tree with "/" separators; null when it lies outside the tree. */
   target: string | null;
+  /** The imported file relative to the tree's parent folder, for one outside the tree. */
+  path: string;
   specifier: string;
   line: number;
 }
@@ -55,13 +78,14 @@ export function importsOf(srcDir: string, file: string, text: string): Import[] 
     if (name === undefined || !name.startsWith('.')) return;
     const abs = resolve(srcDir, dirname(file), name);
     const rel = relative(srcDir, abs).split(sep).join('/');
-    let target: string | null = null;
-    if (!rel.startsWith('..')) {
-      const stem = rel.replace(/\.(js|ts|tsx)$/, '');
-      target = [`${stem}.ts`, `${stem}.tsx`, rel].find((c) => existsSync(join(srcDir, c))) ?? `${stem}.ts`;
-    }
+    const parent = dirname(srcDir);
+    const named = relative(parent, abs).split(sep).join('/');
+    const stem = named.replace(/\.(js|ts|tsx)$/, '');
+    const path =
+      [`${stem}.ts`, `${stem}.tsx`, named].find((c) => existsSync(join(parent, c))) ?? `${stem}.ts`;
+    const target = rel.startsWith('..') ? null : relative(srcDir, join(parent, path)).split(sep).join('/');
     const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
-    out.push({ target, specifier: name, line });
+    out.push({ target, path, specifier: name, line });
   };
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) add(node, node.moduleSpecifier);
@@ -76,15 +100,19 @@ export function importsOf(srcDir: string, file: string, text: string): Import[] 
   return out;
 }
 
-/** The layer of a file: its top folder, or the entry file itself. */
-function layerOf(file: string): string | null {
+/** The layer of a file: its top folder, or the entry file itself; null when it has none. */
+function layerOf(tree: LayerTree, file: string): string | null {
   const slash = file.indexOf('/');
-  if (slash < 0) return file === ENTRY ? ENTRY : null;
+  if (slash < 0) return file === tree.entry ? tree.entry : null;
   const top = file.slice(0, slash);
-  return top in LAYERS ? top : null;
+  return top in tree.layers || (tree.above ?? []).includes(top) ? top : null;
 }
 
-const heightOf = (layer: string): number => (layer === ENTRY ? Infinity : LAYERS[layer]!);
+/** The entry stands above every layer, the folders above it higher still. */
+function heightOf(tree: LayerTree, layer: string): number {
+  if (layer === tree.entry) return Number.MAX_SAFE_INTEGER;
+  return tree.layers[layer] ?? Infinity;
+}
 
 /** The import circles of a graph: each strongly connected group of two or more files, or a self-import. */
 function circles(graph: Map<string, string[]>): string[][] {
@@ -120,34 +148,36 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-/** Every fault of the tree under `srcDir`, one line each; empty when the layers hold. */
-export function checkLayers(srcDir: string): string[] {
+/** Every fault of the tree under `dir`, one line each; empty when the layers hold. */
+export function checkLayers(dir: string, tree: LayerTree = SRC): string[] {
   const faults: string[] = [];
   const graph = new Map<string, string[]>();
-  for (const file of sourceFiles(srcDir)) {
+  const known = [...Object.keys(tree.layers), ...(tree.above ?? [])].join(', ');
+  for (const file of sourceFiles(dir)) {
     if (isTest(file)) continue;
-    const layer = layerOf(file);
+    const layer = layerOf(tree, file);
     if (layer === null) {
       faults.push(
         file.includes('/')
-          ? `${file}: "${file.split('/')[0]}/" is no layer (known: ${Object.keys(LAYERS).join(', ')})`
-          : `${file}: stands alone at the top of src/; only ${ENTRY} does`,
+          ? `${file}: "${file.split('/')[0]}/" is no layer (known: ${known})`
+          : `${file}: stands alone at the top of ${tree.name}/; only ${tree.entry} does`,
       );
       continue;
     }
     const edges: string[] = [];
-    for (const imp of importsOf(srcDir, file, readFileSync(join(srcDir, file), 'utf8'))) {
+    for (const imp of importsOf(dir, file, readFileSync(join(dir, file), 'utf8'))) {
       const where = `${file}:${imp.line}`;
       if (imp.target === null) {
-        faults.push(`${where}: imports "${imp.specifier}", outside src/`);
+        if (!(tree.outside?.(imp.path) ?? false))
+          faults.push(`${where}: imports "${imp.specifier}", outside ${tree.name}/`);
         continue;
       }
       edges.push(imp.target);
-      const to = layerOf(imp.target);
+      const to = layerOf(tree, imp.target);
       if (to === null || to === layer) continue;
-      if (heightOf(to) > heightOf(layer))
+      if (heightOf(tree, to) > heightOf(tree, layer))
         faults.push(`${where}: ${layer} imports ${imp.target}, a layer above it`);
-      else if (heightOf(to) === heightOf(layer))
+      else if (heightOf(tree, to) === heightOf(tree, layer))
         faults.push(`${where}: ${layer} imports ${imp.target}, a layer beside it`);
     }
     graph.set(file, edges);
@@ -157,12 +187,14 @@ export function checkLayers(srcDir: string): string[] {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const srcDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
-  const faults = checkLayers(srcDir);
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const faults = [SRC, WEB].flatMap((tree) =>
+    checkLayers(join(root, tree.name), tree).map((f) => `${tree.name}: ${f}`),
+  );
   for (const f of faults) console.error(f);
   if (faults.length > 0) {
     console.error(`${faults.length} import fault(s): see the layers in scripts/check_layers.ts`);
     process.exit(1);
   }
-  console.log(`layers hold: imports in src/ run one way, no circle`);
+  console.log(`layers hold: imports in src/ and web/ run one way, no circle`);
 }

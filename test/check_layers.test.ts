@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkLayers } from '../scripts/check_layers.js';
+import { checkLayers, SRC, WEB, type LayerTree } from '../scripts/check_layers.js';
 
 let root: string | undefined;
 afterEach(() => {
@@ -10,15 +10,15 @@ afterEach(() => {
   root = undefined;
 });
 
-/** Writes a small `src/` tree and answers the checker's faults for it. */
-function faultsOf(files: Record<string, string>): string[] {
+/** Writes a small tree (`src/` unless another is named) and answers the checker's faults for it. */
+function faultsOf(files: Record<string, string>, tree: LayerTree = SRC): string[] {
   root = mkdtempSync(join(tmpdir(), 'kivo-layers-'));
-  const src = join(root, 'src');
+  const dir = join(root, tree.name);
   for (const [name, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(src, name)), { recursive: true });
-    writeFileSync(join(src, name), text);
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
   }
-  return checkLayers(src);
+  return checkLayers(dir, tree);
 }
 
 /** A tree that keeps the layers: each file imports its own folder or a lower layer. */
@@ -105,6 +105,86 @@ describe('the layer check', () => {
     expect(faultsOf({ ...sound, 'config.ts': 'export {};\n', 'misc/x.ts': 'export {};\n' })).toEqual([
       'config.ts: stands alone at the top of src/; only main.ts does',
       'misc/x.ts: "misc/" is no layer (known: util, platform, model, audio, db, api, service, server)',
+    ]);
+  });
+});
+
+/** A page that keeps the layers: a widget opens a screen by name, start-up binds the registry. */
+const page: Record<string, string> = {
+  'util/format.ts': "import { duration } from '../../src/util/string.js';\nexport const f = duration;\n",
+  'platform/navigation.ts':
+    "import type { FavView } from '../../src/service/bilibili_service_wire.js';\nexport type A = FavView;\n",
+  'component/mini_player.tsx': "import '../platform/navigation.js';\nimport '../util/format.js';\n",
+  'screen/detail_screen.tsx': "import '../component/mini_player.js';\n",
+  'screen/routes.tsx': "export const load = () => import('./detail_screen.js');\n",
+  'main.tsx': "import './screen/routes.js';\nimport './platform/navigation.js';\n",
+  // The end-to-end harness sits above everything, as tests do.
+  'e2e_harness/main.tsx': "import '../main.js';\nimport '../screen/routes.js';\n",
+  'component/mini_player.test.tsx': "import '../screen/routes.js';\n",
+};
+
+describe('the layer check of the page', () => {
+  it('passes a page whose imports run one way', () => {
+    expect(faultsOf(page, WEB)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a widget that imports the route registry',
+      'component/mini_player.tsx',
+      "import { load } from '../screen/routes.js';\nexport const m = load;\n",
+      'component/mini_player.tsx:1: component imports screen/routes.tsx, a layer above it',
+    ],
+    [
+      'a pure helper that imports a browser layer',
+      'util/format.ts',
+      "import type { A } from '../platform/navigation.js';\nexport type F = A;\n",
+      'util/format.ts:1: util imports platform/navigation.ts, a layer above it',
+    ],
+    [
+      'a screen that imports the harness',
+      'screen/detail_screen.tsx',
+      "import '../e2e_harness/main.js';\n",
+      'screen/detail_screen.tsx:1: screen imports e2e_harness/main.tsx, a layer above it',
+    ],
+    [
+      'start-up that imports the harness',
+      'main.tsx',
+      "import './e2e_harness/main.js';\n",
+      'main.tsx:1: main.tsx imports e2e_harness/main.tsx, a layer above it',
+    ],
+    [
+      'the app process beyond what it shares',
+      'platform/navigation.ts',
+      "import '../../src/service/audio_service.js';\n",
+      'platform/navigation.ts:1: imports "../../src/service/audio_service.js", outside web/',
+    ],
+  ])('refuses %s', (_name, file, text, fault) => {
+    expect(faultsOf({ ...page, [file]: text }, WEB)).toContain(fault);
+  });
+
+  it('finds the circle of a screen that imports the registry which loads it later', () => {
+    const faults = faultsOf(
+      {
+        ...page,
+        'screen/detail_screen.tsx': "import { load } from './routes.js';\nexport const d = load;\n",
+      },
+      WEB,
+    );
+    expect(faults).toEqual(['import circle among screen/detail_screen.tsx, screen/routes.tsx']);
+  });
+
+  it('finds a circle through a widget, next to its upward step', () => {
+    const faults = faultsOf({ ...page, 'component/mini_player.tsx': "import '../screen/routes.js';\n" }, WEB);
+    expect(faults).toEqual([
+      'component/mini_player.tsx:1: component imports screen/routes.tsx, a layer above it',
+      'import circle among component/mini_player.tsx, screen/detail_screen.tsx, screen/routes.tsx',
+    ]);
+  });
+
+  it("names the page's layers for a file in an unknown folder", () => {
+    expect(faultsOf({ ...page, 'features/x.ts': 'export {};\n' }, WEB)).toEqual([
+      'features/x.ts: "features/" is no layer (known: util, platform, component, screen, e2e_harness)',
     ]);
   });
 });
