@@ -343,6 +343,23 @@ describe('cache files and index', () => {
     expect([existsSync(cached), existsSync(downloaded)]).toEqual([false, true]);
     expect(messages.filter((m) => m.includes('Removing cache file'))).toHaveLength(3);
   });
+
+  it('removeCache deletes the ".mime" side file with its file', async () => {
+    const file = join(dir, 'BV0000000001-1.m4a');
+    writeFileSync(file, 'x');
+    writeFileSync(`${file}.mime`, 'audio/mp4');
+    (await db()).insert('audio_cache', {
+      bvid: bv(1),
+      cid: 1,
+      filePath: file,
+      fileSize: 1,
+      playCount: 0,
+      lastPlayed: 0,
+      createdAt: 0,
+    });
+    await DatabaseManager.removeCache(bv(1));
+    expect(readdirSync(dir).filter((f) => f.endsWith('.m4a') || f.endsWith('.mime'))).toEqual([]);
+  });
 });
 
 describe('cleanupCache', () => {
@@ -420,6 +437,20 @@ describe('cleanupCache', () => {
         messages.some((m) => m.startsWith(`WARNING Failed to delete cache file: ${fileOf(OLD)}, error: `)),
       ).toBe(true);
     }
+  });
+
+  it('deletes the ".mime" side files of what it evicts, and those whose file is gone, but not of a running download', async () => {
+    await index([OLD, MID, HOT, keep(200 * MIB)]);
+    for (const r of [OLD, HOT]) writeFileSync(`${fileOf(r)}.mime`, 'audio/mp4');
+    // Left by an earlier version, and by a download that is still running.
+    writeFileSync(join(dir, 'BVgone0000000-1.m4a.mime'), 'audio/mp4');
+    writeFileSync(join(dir, 'BVrun00000000-1.m4a.part'), 'x');
+    writeFileSync(join(dir, 'BVrun00000000-1.m4a.mime'), 'audio/mp4');
+    await DatabaseManager.cleanupCache(fileOf(keep(0)));
+    expect(readdirSync(dir).filter((f) => f.endsWith('.mime'))).toEqual([
+      `${HOT.bvid}-1.m4a.mime`,
+      'BVrun00000000-1.m4a.mime',
+    ]);
   });
 
   it('never deletes the kept file, even when it alone is over the limit', async () => {

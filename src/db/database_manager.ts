@@ -1,4 +1,4 @@
-import { existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { config, ensureDataDir } from '../util/config.js';
@@ -44,6 +44,44 @@ function num(v: unknown): number {
 
 function sameFile(a: string, b: string): boolean {
   return resolve(a) === resolve(b);
+}
+
+/** The side file that holds a cache file's content type. */
+export function mimeFileOf(file: string): string {
+  return `${file}.mime`;
+}
+
+/** Deletes a cache file's ".mime" side file, when there is one. */
+export function removeMimeFile(file: string): void {
+  try {
+    unlinkSync(mimeFileOf(file));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/**
+ * Deletes the ".mime" files of the data folder whose cache file is gone and whose download is not running
+ * (no ".part"): earlier versions and failed downloads left them behind.
+ */
+function removeStrayMimeFiles(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const present = new Set(names);
+  for (const name of names) {
+    if (!name.endsWith('.m4a.mime')) continue;
+    const file = name.slice(0, -'.mime'.length);
+    if (present.has(file) || present.has(`${file}.part`)) continue;
+    try {
+      unlinkSync(join(folder, name));
+    } catch (e) {
+      _logger.warning(`Failed to delete stray mime file: ${name}, error: ${errorText(e)}`);
+    }
+  }
 }
 
 /** Paths that the download index lists: the clean-up and `removeCache` never delete those files. */
@@ -413,6 +451,7 @@ export class DatabaseManager {
    */
   static async cleanupCache(keepFile: string): Promise<void> {
     const limit = (await DatabaseManager.settings().getCacheLimitSize()) * MIB;
+    removeStrayMimeFiles(config().dataDir);
     let db: SqlDb;
     try {
       db = await DatabaseManager.database;
@@ -451,7 +490,10 @@ export class DatabaseManager {
         if (path !== '' && sameFile(path, keepFile)) continue;
         if (total - removed <= limit) break;
         try {
-          if (path !== '' && !downloads.has(resolve(path)) && existsSync(path)) unlinkSync(path);
+          if (path !== '' && !downloads.has(resolve(path))) {
+            if (existsSync(path)) unlinkSync(path);
+            removeMimeFile(path);
+          }
           db.run(`DELETE FROM ${Tables.audioCache} WHERE bvid = ? AND cid = ?`, [
             asSqlValue(row.bvid),
             asSqlValue(row.cid),
@@ -485,9 +527,10 @@ export class DatabaseManager {
     for (const r of rows) {
       _logger.info(`Removing cache file for bvid ${bvid}`);
       if (typeof r.filePath !== 'string' || downloads.has(resolve(r.filePath))) continue;
-      await unlink(r.filePath).catch((e: unknown) => {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      });
+      for (const f of [r.filePath, mimeFileOf(r.filePath)])
+        await unlink(f).catch((e: unknown) => {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        });
     }
   }
 

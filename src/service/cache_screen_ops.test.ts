@@ -107,6 +107,17 @@ describe('cache screen operations', () => {
     expect(await DatabaseManager.getEntity(bv(1), 1)).not.toBeNull();
   });
 
+  it('deletes each file with its ".mime" side file, one by one and all at once', async () => {
+    const a = await cached(1);
+    await cached(2);
+    for (const i of [1, 2]) writeFileSync(join(dir, `${bv(i)}_${i}.mime`), 'audio/mp4');
+    await cacheForPage.deleteCached([a]);
+    expect(existsSync(join(dir, `${bv(1)}_1.mime`))).toBe(false);
+    expect(existsSync(join(dir, `${bv(2)}_2.mime`))).toBe(true);
+    await cacheForPage.clearAllCached();
+    expect(readdirSync(dir).filter((f) => f.endsWith('.mime'))).toEqual([]);
+  });
+
   it('keeps a file that the download index names', async () => {
     const a = await cached(1);
     await DatabaseManager.saveDownload(bv(1), 1, join(dir, `${bv(1)}_1`));
@@ -131,6 +142,13 @@ describe('cache screen operations', () => {
     expect(readFileSync(join(downloads, 'a_b - artist.m4a'), 'utf8')).toBe('audio 3');
   });
 
+  it('saves a part whose title and artist fill the longest file name', async () => {
+    const a = await cached(1, { title: '歌'.repeat(200), artist: 'up' });
+    const report = await cacheForPage.saveToDownloads([a]);
+    expect(report.results).toEqual([{ key: a, error: null }]);
+    expect(readdirSync(downloads)).toEqual([savedFileName('歌'.repeat(200), 'up')]);
+  });
+
   it('reports a download folder that cannot be made', async () => {
     writeFileSync(join(dir, 'Downloads'), 'a file where the folder should be');
     const a = await cached(1);
@@ -151,6 +169,8 @@ describe('savedFileName', () => {
   it('cuts a long name to 255 bytes at a character boundary, keeping the extension', () => {
     const name = savedFileName('歌'.repeat(200), 'up');
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    // The copy's temporary name, too.
+    expect(Buffer.byteLength(`${name}.temp`)).toBeLessThanOrEqual(255);
     expect(name.endsWith('.m4a')).toBe(true);
     expect(name).not.toContain('\ufffd');
     mkdirSync(join(dir, 'long'));

@@ -4,7 +4,7 @@
  */
 import { copyFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join, relative, resolve, isAbsolute, dirname } from 'node:path';
-import { DatabaseManager, downloadedPaths, Tables, type Row } from '../db/database_manager.js';
+import { DatabaseManager, downloadedPaths, mimeFileOf, Tables, type Row } from '../db/database_manager.js';
 import { errorText, getLogger } from '../util/logger.js';
 import { SharedPreferencesService } from './shared_preferences_service.js';
 import type { CacheItemView, CacheSaveReport } from './cache_wire.js';
@@ -13,6 +13,8 @@ const _logger = getLogger('CacheScreen');
 
 /** Longest file name most file systems take, in bytes. */
 const NAME_MAX_BYTES = 255;
+/** The copy is written under its name plus this first, and that name must fit too. */
+const TEMP_SUFFIX = '.temp';
 
 interface CachedRow {
   item: CacheItemView;
@@ -75,8 +77,10 @@ async function deleteRows(rows: readonly CachedRow[]): Promise<void> {
   const downloaded = downloadedPaths(db);
   for (const { item, filePath } of rows) {
     // A file that the download index also names is the user's download: only the cache row goes.
-    if (filePath !== '' && !downloaded.has(resolve(filePath)) && (await exists(filePath)))
-      await unlink(filePath);
+    if (filePath !== '' && !downloaded.has(resolve(filePath))) {
+      if (await exists(filePath)) await unlink(filePath);
+      await unlink(mimeFileOf(filePath)).catch(() => undefined);
+    }
     db.run(`DELETE FROM ${Tables.audioCache} WHERE bvid = ? AND cid = ?`, [item.bvid, item.cid]);
   }
 }
@@ -93,13 +97,13 @@ async function rowsOf(keys: readonly string[]): Promise<CachedRow[]> {
 
 /**
  * The saved copy's name: title, " - ", artist, ".m4a"; characters that folders or file systems refuse
- * become "_", and the name is cut to what a file system takes.
+ * become "_", and the name is cut so that its temporary name (with ".temp") fits what a file system takes.
  */
 export function savedFileName(title: string, artist: string): string {
   const clean = (s: string): string => s.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
   const ext = '.m4a';
   let stem = clean(`${title} - ${artist}`);
-  const budget = NAME_MAX_BYTES - Buffer.byteLength(ext);
+  const budget = NAME_MAX_BYTES - Buffer.byteLength(ext) - Buffer.byteLength(TEMP_SUFFIX);
   if (Buffer.byteLength(stem) > budget) {
     const chars = Array.from(stem);
     while (Buffer.byteLength(chars.join('')) > budget) chars.pop();
@@ -119,7 +123,7 @@ async function saveOne(row: CachedRow, folder: string): Promise<void> {
   const target = join(folder, savedFileName(row.item.title, row.item.artist));
   if (!inside(folder, target)) throw new Error('file name leaves the download folder');
   // Copied under a temporary name first, so a cut copy never stands under the final name.
-  const temp = `${target}.temp`;
+  const temp = `${target}${TEMP_SUFFIX}`;
   try {
     await copyFile(row.filePath, temp);
     await rename(temp, target);
