@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyAudioSource } from '../src/audio/lazy_audio_source.js';
-import { setConfig } from '../src/util/config.js';
+import { config, setConfig } from '../src/util/config.js';
 import { DatabaseManager } from '../src/db/database_manager.js';
 import { MediaRegistry, serveMedia } from '../src/server/media.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
@@ -164,6 +164,22 @@ describe('LazyAudioSource on the repository and the store', () => {
     await until(() => !existsSync(old), 'clean-up');
     expect(existsSync(cache)).toBe(true);
     expect(fake.requestsTo('/x/player/playurl')).toHaveLength(0);
+  });
+
+  it('plays a part whose download the user deleted from the cache folder; the download stays deleted', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const cdn = new FakeCdn(fake, 'deleted', 5000);
+    servePlayurl(fake, cdn);
+    // As the saved queue restores it after a restart: a source over the download that is gone now.
+    const downloaded = join(config().userDownloadDir, 'KIVO', `${BVID}-${CID}.m4a`);
+    const source = new LazyAudioSource(BVID, CID, {}, { localFile: downloaded });
+    const id = registry.register(source, source.id);
+    const { body } = await fetch(`/media/${id}`);
+    expect(checkPattern(body, 0)).toBe(-1);
+    await until(async () => (await DatabaseManager.getCachedPath(BVID, CID)) !== null, 'cache row');
+    expect(await DatabaseManager.getCachedPath(BVID, CID)).toBe(join(dataDir, `${BVID}-${CID}.m4a`));
+    expect(existsSync(downloaded)).toBe(false);
+    expect(existsSync(`${downloaded}.mime`)).toBe(false);
   });
 
   it.each([

@@ -543,14 +543,19 @@ describe('LazyAudioSource: local files', () => {
     expect(cdn.requests).toHaveLength(0);
   });
 
-  it('downloads a missing local file again into the same path', async () => {
+  it('fetches a part whose local file is gone into the cache folder, never back into its own folder', async () => {
     const file = join(dir, 'Downloads', 'gone.m4a');
     cdn = new FakeCdn(fake, 'o', 4000);
     const s = source(file);
     expectPattern(await readAll((await s.request()).stream), 0, 4000);
     await until(() => saved.length === 1, 'cache index');
-    expect(saved[0]!.file).toBe(file);
-    expect(statSync(file).size).toBe(4000);
-    expect(readFileSync(`${file}.mime`, 'utf8')).toBe('audio/mp4');
+    expect(saved[0]!.file).toBe(cachePath());
+    expect(statSync(cachePath()).size).toBe(4000);
+    expect(readFileSync(`${cachePath()}.mime`, 'utf8')).toBe('audio/mp4');
+    expect(existsSync(join(dir, 'Downloads'))).toBe(false);
+    // Later requests are answered from the cache file; the saved queue still names the local file.
+    expectPattern(await readAll((await s.request(1000, 2000)).stream), 1000, 1000);
+    expect(cdn.requests).toHaveLength(1);
+    expect(await s.cacheFile).toBe(file);
   });
 });

@@ -771,6 +771,13 @@ class PartDownload {
   }
 }
 
+/** The content type kept beside a cache file, or the default when its ".mime" file is missing. */
+async function readMimeType(file: string): Promise<string> {
+  const mime = `${file}.mime`;
+  if (!existsSync(mime)) return DEFAULT_MIME;
+  return readFile(mime, 'utf8');
+}
+
 /** An answer from a complete file; it never claims bytes beyond the file. */
 async function fileAnswer(
   path: string,
@@ -809,6 +816,8 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   private download: PartDownload | undefined;
   private lastProgress: number | undefined;
   private indexChecked = false;
+  /** The cache folder's file of a source whose local file is gone. */
+  private fallbackFile: Promise<string> | undefined;
   /** Why the last lookup gave no stream address, when the service said. */
   private refusal: string | null = null;
 
@@ -829,7 +838,18 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
 
   private async _init(): Promise<void> {
     const file = await this.cacheFile;
-    this._emitProgress(existsSync(file) ? 1 : 0);
+    const complete = existsSync(file) || (this.hasLocalFile && existsSync(await this._downloadTarget(file)));
+    this._emitProgress(complete ? 1 : 0);
+  }
+
+  /**
+   * The file a download of this part writes. A local file that is gone (a download the user deleted) is
+   * never fetched back into its folder: the part is cached in the cache folder like any other.
+   */
+  private _downloadTarget(file: string): Promise<string> {
+    if (!this.hasLocalFile) return Promise.resolve(file);
+    this.fallbackFile ??= deps.store.prepareFileForCaching(this.bvid, this.cid);
+    return this.fallbackFile;
   }
 
   /** Download progress from 0 to 1 in steps of 0.01; 1 for a complete file. */
@@ -912,17 +932,20 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   }
 
   async _readCachedMimeType(): Promise<string> {
-    const mime = await this._mimeFile;
-    if (!existsSync(mime)) return DEFAULT_MIME;
-    return readFile(mime, 'utf8');
+    return readMimeType(await this.cacheFile);
   }
 
   /** Answers a byte range, `end` exclusive; no bounds means the whole part. */
   async request(start?: number, end?: number): Promise<StreamResponse> {
-    const file = await this.cacheFile;
-    if (existsSync(file)) {
-      if (!this.hasLocalFile && !this.indexChecked) this._indexFoundFile(file);
-      return fileAnswer(file, start, end, this._readCachedMimeType());
+    const local = await this.cacheFile;
+    if (existsSync(local)) {
+      if (!this.hasLocalFile && !this.indexChecked) this._indexFoundFile(local);
+      return fileAnswer(local, start, end, this._readCachedMimeType());
+    }
+    const file = await this._downloadTarget(local);
+    if (file !== local && existsSync(file)) {
+      if (!this.indexChecked) this._indexFoundFile(file);
+      return fileAnswer(file, start, end, readMimeType(file));
     }
     const request = new _StreamingByteRangeRequest(start, end);
     // A completed download whose file has gone since (clean-up, cache screen) is started again.
