@@ -17,7 +17,7 @@ import { MyHomePage } from './screen/home_page.js';
 import { screenRegistry } from './screen/routes.js';
 import { isDarkMode } from './util/app_theme.js';
 import { ErrorHandler } from './util/error_handler.js';
-import { createAppClient, RpcProvider, useStream } from './util/rpc.js';
+import { createAppClient, RpcProvider, useStream } from './platform/rpc.js';
 import { darkTheme, lightTheme, systemBarColor } from './util/themes.js';
 
 /** The first page: the home page with the mini player under it. */

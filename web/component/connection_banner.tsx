@@ -1,6 +1,6 @@
 import Alert from '@mui/material/Alert';
 import type { ReactNode } from 'react';
-import { useConnectionState } from '../util/rpc.js';
+import { useConnectionState } from '../platform/rpc.js';
 import { EXPIRED } from '../util/rpc_client.js';
 
 /** The plain state shown while the app process is away. */

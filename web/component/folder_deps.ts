@@ -6,7 +6,7 @@ import { createContext, createElement, useContext, useMemo, type ReactNode } fro
 import type { DownloadTaskView } from '../../src/server/protocol.js';
 import type { MetaView } from '../../src/service/bilibili_service_wire.js';
 import type { RowMarksView as RowMarks } from '../../src/service/folder_wire.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
 import type { FavPickerDeps, FavView } from './fav_picker_controller.js';
 import type { PageLog, PartDialogDeps } from './part_dialogs_controller.js';

@@ -18,7 +18,7 @@ import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { presetSpeedLabel, SLEEP_PRESETS, SPEED_PRESETS, speedLabel } from './player_format.js';
 import { reportError } from './player_errors.js';
 import { useSharedStream } from './shared_stream.js';

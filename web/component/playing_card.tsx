@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../platform/navigation.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { CoverImage } from './cover_image.js';
 import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';

@@ -38,7 +38,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { QueueItemView } from '../../src/service/audio_service_wire.js';
 import { showBottomSheet, showDialog } from '../platform/overlays.js';
 import type { RpcClient } from '../util/rpc_client.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { PlayModeIcon } from './play_mode_icon.js';
 import { nextPlayMode, PLAY_MODE_LABELS } from './player_format.js';
 import { reportError } from './player_errors.js';

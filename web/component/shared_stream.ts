@@ -5,7 +5,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { RpcStreams } from '../../src/server/protocol.js';
 import type { RpcClient } from '../util/rpc_client.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 
 /** Streams without arguments. */
 type PlainStream = Extract<

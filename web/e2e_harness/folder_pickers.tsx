@@ -12,7 +12,7 @@ import { OverlayHost } from '../platform/overlays.js';
 import { HiddenFavScreen } from '../screen/fav_screen.js';
 import { screenRegistry } from '../screen/routes.js';
 import { createAppTheme } from '../util/app_theme.js';
-import { createAppClient, RpcProvider } from '../util/rpc.js';
+import { createAppClient, RpcProvider } from '../platform/rpc.js';
 import { schemeFromSeed, SEED_BLUE } from '../util/theme_scheme.js';
 
 // A folder of the hidden list opens its page by name, as in the app.

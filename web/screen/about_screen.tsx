@@ -20,7 +20,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { showUpdateDialog } from '../component/update_dialog.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { openExternal } from '../platform/url_opener.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { AboutController } from './about_screen_controller.js';
 import { pushScreen } from '../platform/navigation.js';
 

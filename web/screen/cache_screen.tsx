@@ -16,7 +16,7 @@ import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_
 import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { CacheController, dateTimeText, getFileSize } from './cache_screen_controller.js';
 import { useController } from './use_controller.js';
 

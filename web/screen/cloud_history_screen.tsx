@@ -15,7 +15,7 @@ import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { CloudHistoryController } from './cloud_history_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { pushScreen } from '../platform/navigation.js';

@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { writeClipboardText } from '../platform/clipboard.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { pushScreen } from '../platform/navigation.js';
 import { CommentController, commentTime, repliesOf, type CommentMode } from './comment_screen_controller.js';
 import { maxOffsetOf } from './paging.js';

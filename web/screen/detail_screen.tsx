@@ -65,7 +65,7 @@ import { useWindowSize } from '../component/use_window_size.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { shareText } from '../platform/share.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { DetailController } from './detail_screen_controller.js';
 import {
   openCommentScreen,

@@ -2,7 +2,7 @@ import { useMemo, useRef } from 'react';
 import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/part_dialogs.js';
 import { reportError } from '../component/player_errors.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { pushScreen } from '../platform/navigation.js';
 import { showVideoMenu } from './video_menu.js';
 

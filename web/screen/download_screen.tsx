@@ -16,7 +16,7 @@ import { confirmDialog } from '../component/confirm_dialog.js';
 import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import {
   DownloadController,
   STATUS_TEXT,

@@ -3,7 +3,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Modules } from '../../src/model/dynamic.js';
 import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { DynamicController } from './dynamic_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';

@@ -19,7 +19,7 @@ import { readClipboardText } from '../platform/clipboard.js';
 import { useAppLifecycle } from '../platform/lifecycle.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
 import { FavScreen } from './fav_screen.js';
 import { HomePageController } from './home_page_controller.js';

@@ -10,7 +10,7 @@ import { time } from '../../src/util/string.js';
 import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { HistoryController, lengthText, ORDER_MENU, totalText } from './history_screen_controller.js';
 import { pushScreen } from '../platform/navigation.js';
 import { useController } from './use_controller.js';

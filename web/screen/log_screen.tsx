@@ -22,7 +22,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { LEVEL_NAMES, type LevelName, type LogRecordView } from '../../src/service/log_wire.js';
 import { useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { LogController, levelColor, secondLine } from './log_screen_controller.js';
 
 const LEVEL_VALUES: Record<LevelName, number> = {

@@ -22,7 +22,7 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { frameCaptcha } from '../platform/captcha.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import {
   LoginController,
   type LoginField,

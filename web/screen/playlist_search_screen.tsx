@@ -33,7 +33,7 @@ import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute, useWillPop } from '../platform/navigator.js';
 import { browserNotifier } from '../platform/notifications.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { PlaylistSearchController, type ImportState } from './playlist_search_screen_controller.js';
 import { useController } from './use_controller.js';
 

@@ -27,7 +27,7 @@ import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { RecommendationController } from './recommendation_screen_controller.js';
 import { useController } from './use_controller.js';
 

@@ -22,7 +22,7 @@ import { PlayingCard } from '../component/playing_card.js';
 import { TrackTile } from '../component/track_tile.js';
 import { readClipboardText } from '../platform/clipboard.js';
 import { useRoute } from '../platform/navigator.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { coverUrl, lengthText, NO_VIDEO_FOUND, SearchController } from './search_screen_controller.js';
@@ -126,10 +126,7 @@ export function SearchScreen(): ReactNode {
     body = (
       <List aria-label="搜索历史">
         {clip !== undefined && (
-          <ListItemButton
-            onMouseDown={keepFocus}
-            onClick={() => run(controller.tapClipboard(blur))}
-          >
+          <ListItemButton onMouseDown={keepFocus} onClick={() => run(controller.tapClipboard(blur))}>
             <ListItemIcon>
               <LinkIcon />
             </ListItemIcon>

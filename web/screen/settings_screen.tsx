@@ -38,7 +38,7 @@ import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute, type RouteInfo } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import type { RpcClient } from '../util/rpc_client.js';
 import { pushScreen, type ScreenName } from '../platform/navigation.js';
 import {

@@ -10,7 +10,7 @@ import type { MetaJson } from '../../src/model/meta.js';
 import { duration } from '../../src/util/string.js';
 import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';

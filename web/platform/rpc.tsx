@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RpcStreams } from '../../src/server/protocol.js';
-import { RpcClient, type ConnectionState, type SocketLike } from './rpc_client.js';
+import { RpcClient, type ConnectionState, type SocketLike } from '../util/rpc_client.js';
 
 let appClient: RpcClient | undefined;
 
