@@ -16,7 +16,7 @@ import { formatTime, PLAY_MODE_LABELS } from '../component/player_format.js';
 import { PlayModeIcon } from '../component/play_mode_icon.js';
 import { SeekBar } from '../component/seek_bar.js';
 import { useSharedStream } from '../component/shared_stream.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import type { DetailController } from './detail_screen_controller.js';
 import type { Ctx, Sizes } from './detail_context.js';
 

@@ -15,7 +15,7 @@ import {
 import { reportError } from '../component/player_errors.js';
 import { currentLineIndex, lineRole } from '../component/player_format.js';
 import { useSharedSelector } from '../component/shared_stream.js';
-import { useRpc } from '../util/rpc.js';
+import { useRpc } from '../platform/rpc.js';
 import type { DetailController } from './detail_screen_controller.js';
 import type { Ctx } from './detail_context.js';
 
