@@ -74,7 +74,7 @@ const client = createAppClient();
 // The speaker and the media session open their channels before the first connection.
 startSpeaker(client);
 startMediaSession(client);
-ErrorHandler.install(client);
+ErrorHandler.install(client, window);
 client.connect();
 const root = document.getElementById('root');
 if (root === null) throw new Error('no #root element');

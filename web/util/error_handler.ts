@@ -57,10 +57,10 @@ export class ErrorHandler {
   }
 
   /**
-   * Installs the page's two hooks and shows the app process's uncaught errors (the app logged those
-   * itself); answers the function that removes them.
+   * Installs the page's two hooks on `target` (start-up hands in the window) and shows the app process's
+   * uncaught errors (the app logged those itself); answers the function that removes them.
    */
-  static install(client: RpcClient, target: Window = window): () => void {
+  static install(client: RpcClient, target: Window): () => void {
     ErrorHandler.client = client;
     const onError = (e: ErrorEvent): void => ErrorHandler.handleException(e.error ?? e.message);
     const onRejection = (e: PromiseRejectionEvent): void => {
