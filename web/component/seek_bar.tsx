@@ -61,6 +61,9 @@ export function SeekBar({
     onSeek(Math.max(0, Math.min(total, position + step)));
   };
   const height = thin ? 3 : 4;
+  // The thin bar takes 3 px of the layout but a pointer 24 px high: 15 above the line, 6 below it
+  // (the mini player's buttons start below that), the line itself where it always was.
+  const thinHit = { height: 24, mt: '-15px', mb: '-6px', zIndex: 1 };
   return (
     <Box
       ref={bar}
@@ -78,11 +81,11 @@ export function SeekBar({
       onKeyDown={key}
       sx={{
         position: 'relative',
-        height: thin ? 3 : 24,
+        ...(thin ? thinHit : { height: 24 }),
         cursor: total > 0 ? 'pointer' : 'default',
         touchAction: 'none',
         outline: 'none',
-        '&:focus-visible .seek-thumb': { boxShadow: `0 0 0 6px ${alpha(theme.palette.primary.main, 0.25)}` },
+        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
       }}
     >
       <Box
@@ -90,9 +93,9 @@ export function SeekBar({
           position: 'absolute',
           left: 0,
           right: 0,
-          top: '50%',
+          top: thin ? 15 : '50%',
           height,
-          mt: `${-height / 2}px`,
+          mt: thin ? 0 : `${-height / 2}px`,
           borderRadius: thin ? 0 : height / 2,
           overflow: 'hidden',
           bgcolor: alpha(theme.palette.text.primary, 0.15),

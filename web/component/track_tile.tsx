@@ -13,7 +13,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { LongPress } from './long_press.js';
 
 export interface TrackTileProps {
@@ -66,6 +66,9 @@ export function trackTileParts(p: TrackTileProps): TrackTileParts {
         : Math.min(100, Math.max(0, Math.round(p.progress * 100))),
   };
 }
+
+/** The row's description says how its menu opens without a long press. */
+export const TILE_MENU_HINT = '按菜单键或 Shift+F10 打开更多操作';
 
 const COVER_W = 76;
 const COVER_H = 48;
@@ -145,14 +148,16 @@ export function TrackTile(props: TrackTileProps): ReactNode {
   press.current.update({ onTap: props.onTap, onLongPress: props.onLongPress });
   const p = press.current;
 
+  const id = useId();
   const stop = (e: SyntheticEvent): void => e.stopPropagation();
   const fill = parts.fillWeight;
 
+  const titleId = `${id}-title`;
+  const factsId = `${id}-facts`;
+  const hintId = `${id}-hint`;
+
   return (
     <Card
-      role="button"
-      tabIndex={0}
-      aria-label={props.title}
       data-track-tile=""
       onPointerDown={(e) => p.pointerDown(e.clientX, e.clientY, e.button === 0)}
       onPointerMove={(e) => p.pointerMove(e.clientX, e.clientY)}
@@ -163,13 +168,6 @@ export function TrackTile(props: TrackTileProps): ReactNode {
         if (p.contextMenu()) e.preventDefault();
       }}
       onClick={() => p.click()}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          props.onTap();
-        }
-      }}
       sx={{
         position: 'relative',
         mx: 1,
@@ -179,16 +177,56 @@ export function TrackTile(props: TrackTileProps): ReactNode {
         WebkitTouchCallout: 'none',
         bgcolor: props.color ?? 'background.paper',
         '&:hover': { filter: 'brightness(0.97)' },
-        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 1 },
+        // The ring goes round the card, not round the button over it (the card clips what overflows).
+        '&:has(> [data-tile-main]:focus-visible)': {
+          outline: `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: 1,
+        },
       }}
     >
+      {/* The row's own action: a real button under the content, so the cover and add buttons sit beside
+          it rather than inside it. The content lets pointers through to it. */}
+      <Box
+        component="button"
+        type="button"
+        data-tile-main=""
+        aria-labelledby={titleId}
+        aria-describedby={
+          props.onLongPress === undefined ? factsId : `${factsId} ${hintId}`
+        }
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          p: 0,
+          m: 0,
+          border: 0,
+          bgcolor: 'transparent',
+          cursor: 'pointer',
+          outline: 'none',
+        }}
+      />
+      {props.onLongPress !== undefined && (
+        <Box component="span" id={hintId} hidden>
+          {TILE_MENU_HINT}
+        </Box>
+      )}
       {fill !== null && (
         <Box aria-hidden sx={{ position: 'absolute', inset: 0, display: 'flex', pointerEvents: 'none' }}>
           <Box data-fill={fill} sx={{ flex: fill, bgcolor: alpha(theme.palette.primary.main, 0.12) }} />
           <Box sx={{ flex: 100 - fill }} />
         </Box>
       )}
-      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1.25, p: 1 }}>
+      <Box
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          p: 1,
+          pointerEvents: 'none',
+        }}
+      >
         {props.onCoverTap === undefined ? (
           <Cover src={parts.coverSrc} />
         ) : (
@@ -209,6 +247,7 @@ export function TrackTile(props: TrackTileProps): ReactNode {
               cursor: 'pointer',
               borderRadius: 1,
               display: 'flex',
+              pointerEvents: 'auto',
             }}
           >
             <Cover src={parts.coverSrc} />
@@ -223,11 +262,11 @@ export function TrackTile(props: TrackTileProps): ReactNode {
                 sx={{ fontSize: 16, color: parts.tick === 'downloaded' ? 'success.main' : 'text.disabled' }}
               />
             )}
-            <Typography variant="body2" sx={{ fontWeight: 500 }} noWrap>
+            <Typography id={titleId} variant="body2" sx={{ fontWeight: 500 }} noWrap>
               {props.title}
             </Typography>
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.25 }}>
+          <Box id={factsId} sx={{ display: 'flex', alignItems: 'center', minWidth: 0, mt: 0.25 }}>
             {props.albumTitle !== undefined && props.albumTitle !== null && (
               <Fact icon={<Album sx={iconSx} />} text={props.albumTitle} />
             )}
@@ -282,7 +321,13 @@ export function TrackTile(props: TrackTileProps): ReactNode {
             e.stopPropagation();
             props.onAddPressed?.();
           }}
-          sx={{ position: 'absolute', right: 2, bottom: 2 }}
+          // Drawn 30 px in the corner; its 48 px hit area grows inwards, the card clips what overflows.
+          sx={{
+            position: 'absolute',
+            right: 2,
+            bottom: 2,
+            '&::after': { inset: 'auto -2px -2px auto', transform: 'none' },
+          }}
         >
           <AddCircleOutline fontSize="small" />
         </IconButton>

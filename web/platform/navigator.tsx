@@ -49,6 +49,29 @@ export function useWillPop(guard: () => Promise<boolean>): void {
   }, [stack, route.id]);
 }
 
+/**
+ * Moves the focus to a newly shown page's title (its first heading) once the page has drawn it; a lazy
+ * page draws it a little later. Answers the clean-up that stops looking.
+ */
+function focusTitle(routeId: number): () => void {
+  let frame = 0;
+  let tries = 0;
+  const look = (): void => {
+    const page = document.querySelector(`[data-route="${routeId}"]`);
+    const title = page?.querySelector<HTMLElement>('h1, [role="heading"]');
+    if (page !== null && page !== undefined && page.contains(document.activeElement)) return;
+    if (title !== null && title !== undefined) {
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return;
+    }
+    // About two seconds at 60 frames a second.
+    if (++tries < 120) frame = requestAnimationFrame(look);
+  };
+  look();
+  return () => cancelAnimationFrame(frame);
+}
+
 /** Marker of our history entries. */
 const HISTORY_KEY = 'kivoRoute';
 
@@ -110,6 +133,22 @@ export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: A
   }, [routes]);
 
   const topId = routes[routes.length - 1]?.id;
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef(topId);
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = topId;
+    if (before === undefined || topId === undefined || before === topId) return;
+    for (const id of lastFocus.current.keys()) {
+      if (!routes.some((r) => r.id === id)) lastFocus.current.delete(id);
+    }
+    if (routes.some((r) => r.id === before)) return focusTitle(topId);
+    // Back: to the control that opened the page above, when it is still there.
+    const opener = lastFocus.current.get(topId);
+    if (opener?.isConnected === true) opener.focus();
+    else return focusTitle(topId);
+  }, [topId, routes]);
+
   return (
     <NavigatorContext.Provider value={stack}>
       {routes.map((r) => {
@@ -125,6 +164,9 @@ export function Navigator({ home, navigator }: { home?: ReactNode; navigator?: A
           <div
             key={r.id}
             data-route={r.id}
+            onFocus={(e) => {
+              if (e.target instanceof HTMLElement) lastFocus.current.set(r.id, e.target);
+            }}
             inert={!isCurrent}
             aria-hidden={!isCurrent}
             style={{
