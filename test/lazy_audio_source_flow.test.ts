@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LazyAudioSource } from '../src/audio/lazy_audio_source.js';
+import { IDLE_TIMEOUT_MS } from '../src/platform/http_client.js';
 import { config, setConfig } from '../src/util/config.js';
 import { DatabaseManager } from '../src/db/database_manager.js';
 import { MediaRegistry, serveMedia } from '../src/server/media.js';
@@ -202,5 +203,35 @@ describe('LazyAudioSource on the repository and the store', () => {
       expect(body.length).toBe(bodyLength);
       expect(checkPattern(body, Number(/bytes=(\d+)/.exec(range)![1]))).toBe(-1);
     }
+  });
+});
+
+describe('a stream host that stalls mid-body', () => {
+  it('ends the /media answer when the transfer times out; the next try asks a fresh address and plays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const length = 400_000;
+    const cdn = new FakeCdn(fake, 'stalls', length, { stallAfter: 100_000, chunkSize: 20_000 });
+    const playurl = servePlayurl(fake, cdn);
+    const source = new LazyAudioSource(BVID, CID, {});
+    const id = registry.register(source, source.id);
+    let received = 0;
+    let outcome = 'open';
+    get(`${origin}/media/${id}`, { headers: { range: 'bytes=0-' }, agent: false }, (res) => {
+      res.on('data', (c: Buffer) => (received += c.length));
+      res.on('error', () => undefined);
+      res.on('close', () => (outcome = res.complete ? 'complete' : 'cut'));
+    }).on('error', () => undefined);
+    await until(() => received === 100_000, 'bytes before the stall');
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    await until(() => outcome !== 'open', 'answer ended');
+    expect(outcome).toBe('cut');
+
+    // The host is healthy again: the same source plays, from an address asked for afresh.
+    cdn.set({ stallAfter: null });
+    const { body } = await fetch(`/media/${id}`, 'bytes=0-');
+    expect(body.length).toBe(length);
+    expect(checkPattern(body, 0)).toBe(-1);
+    expect(playurl.calls()).toBe(2);
+    expect(cdn.served.map((r) => r.query.get('token'))).toEqual(['t1', 't2']);
   });
 });

@@ -19,7 +19,12 @@ import { until } from '../../test/helpers/until.js';
 import { defaultOrigins, setConfig } from '../util/config.js';
 import { HttpClient, IDLE_TIMEOUT_MS } from '../platform/http_client.js';
 import { rootRecords, type LogRecord } from '../util/logger.js';
-import { _setAudioSourceDepsForTests, LazyAudioSource, type AudioCacheStore } from './lazy_audio_source.js';
+import {
+  _setAudioSourceDepsForTests,
+  LazyAudioSource,
+  STALLED_JOIN_MS,
+  type AudioCacheStore,
+} from './lazy_audio_source.js';
 import type { StreamResponse } from './stream_source.js';
 
 const BVID = 'BV1xx411c7mD';
@@ -454,6 +459,27 @@ describe('LazyAudioSource: stalled stream hosts', () => {
     const again = await source().request();
     expectPattern(await readAll(again.stream), 0, 200_000);
     expect(cdn.requests).toHaveLength(2);
+  });
+
+  it('a new source of the part does not join a stalled download: it starts over from a fresh address and plays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    cdn = new FakeCdn(fake, 'sj', 200_000, { chunkSize: 25_000, stallAfter: 50_000 });
+    const stalled = source();
+    const first = await stalled.request();
+    const ended = new Promise<Error>((resolve) => first.stream.once('error', resolve));
+    first.stream.resume();
+    await until(() => stalled.progressBytes === 50_000, 'bytes before the stall');
+    await vi.advanceTimersByTimeAsync(STALLED_JOIN_MS);
+    cdn.set({ stallAfter: null });
+    const next = await source().request();
+    const bytes = readAll(next.stream);
+    await until(() => saved.length === 1, 'the new download complete', 3000);
+    // The stalled download's time-out passes: it must not end the new one.
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    expectPattern(await bytes, 0, 200_000);
+    expect((await ended).message).toMatch(/stalled/);
+    expect(cdn.served.map((r) => r.query.get('token'))).toEqual(['t1', 't2']);
+    expect(reported).toEqual([]);
   });
 
   it('fails the waiting requests when the answer never starts, and the next request asks again', async () => {

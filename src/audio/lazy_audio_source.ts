@@ -98,6 +98,11 @@ const READ_CHUNK = 1024 * 1024;
 const RECENT_BYTES = 2 * 1024 * 1024;
 /** Received bytes not yet in the partial file beyond which the download waits for the disk. */
 const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+/**
+ * A download that has gone this long without a byte (and is not waiting for the disk) counts as stalled:
+ * a new source of the part starts over instead of joining it and failing with it at its time-out.
+ */
+export const STALLED_JOIN_MS = 5_000;
 
 /** A run-once memoizer: the first read runs the computation; every later read gets its result, a failure included. */
 export class AsyncMemoizer<T> {
@@ -351,6 +356,10 @@ class PartDownload {
   readonly sources = new Set<LazyAudioSource>();
   /** Bytes in the partial file; the chunks beyond it are still in memory. */
   writtenBytes = 0;
+  /** Ended for a fresh start: its failure is nobody's news. */
+  abandoned = false;
+  /** When the last byte arrived (or the download started, or resumed after waiting for the disk). */
+  private lastByteAt = Date.now();
   // The newest chunks: all those not yet written, and the written ones up to RECENT_BYTES.
   private recent: Buffer[] = [];
   private recentBytes = 0;
@@ -377,6 +386,25 @@ class PartDownload {
   ) {
     PartDownload.running.set(cachePath, this);
     this.started = this.fetch(firstUri);
+  }
+
+  /** The running download of a file that a new source may join; a stalled one is ended for a fresh start. */
+  static joinable(cachePath: string): PartDownload | undefined {
+    const running = PartDownload.running.get(cachePath);
+    if (running === undefined || !running.stalled) return running;
+    running.abandon(new Error('Stream request failed: the stream stalled and was started again'));
+    return undefined;
+  }
+
+  private get stalled(): boolean {
+    return this.active && !this.pausedForDisk && Date.now() - this.lastByteAt >= STALLED_JOIN_MS;
+  }
+
+  /** Ends the download as failed, whatever it is doing (also while it waits for its answer). */
+  abandon(e: unknown): void {
+    this.abandoned = true;
+    this.body?.destroy();
+    this.fail(e);
   }
 
   get partPath(): string {
@@ -446,6 +474,7 @@ class PartDownload {
       const { address, refusal } = await firstUri();
       checkAddress(address, refusal);
       const repository = await deps.repository();
+      this.checkNotAbandoned();
       this.headers = { ...repository.headers };
       const client = new HttpClient();
       this.client = client;
@@ -455,6 +484,7 @@ class PartDownload {
         res.body.destroy();
         // An expired address: ask once for a fresh one, kept for this download and its ranged requests.
         const fresh = await streamAddress(repository, this.bvid, this.cid);
+        this.checkNotAbandoned();
         this.url = fresh.address;
         checkAddress(fresh.address, fresh.refusal);
         res = await _getUrl(client, this.url, this.headers);
@@ -463,6 +493,7 @@ class PartDownload {
         client.close();
         throw httpStatusError(res.statusCode);
       }
+      this.checkNotAbandoned();
       mkdirSync(dirname(this.partPath), { recursive: true });
       this.fd = openSync(this.partPath, 'w');
       this.sourceLength = res.contentLength;
@@ -492,6 +523,11 @@ class PartDownload {
     }
   }
 
+  /** A download abandoned while it waited must not go on to create the partial file. */
+  private checkNotAbandoned(): void {
+    if (this.state !== 'starting') throw this.failure();
+  }
+
   private emitPercent(percent: number): void {
     this.lastPercent = percent;
     for (const s of this.sources) s._emitProgress(percent / 100);
@@ -499,6 +535,7 @@ class PartDownload {
 
   private onData(chunk: Buffer): void {
     if (this.state !== 'running' || this.fd === undefined) return;
+    this.lastByteAt = Date.now();
     this.progressBytes += chunk.length;
     const len = this.sourceLength;
     const percent = len === null ? 0 : len === 0 ? 100 : Math.trunc((this.progressBytes * 100) / len);
@@ -583,6 +620,7 @@ class PartDownload {
       this.unwrittenBytes -= n;
       if (this.pausedForDisk && this.unwrittenBytes <= MAX_UNWRITTEN_BYTES / 2) {
         this.pausedForDisk = false;
+        this.lastByteAt = Date.now();
         this.body?.resume();
       }
       this.trimRecent();
@@ -714,7 +752,7 @@ class PartDownload {
     }
     this.state = 'done';
     this.dropRecent();
-    PartDownload.running.delete(this.cachePath);
+    if (PartDownload.running.get(this.cachePath) === this) PartDownload.running.delete(this.cachePath);
     // Followers end once they have read what arrived.
     for (const f of [...this.followers]) f.wake();
     // Requests that came after the last chunk are answered from the finished file.
@@ -747,7 +785,7 @@ class PartDownload {
     this.state = 'failed';
     this.error = e;
     this.dropRecent();
-    PartDownload.running.delete(this.cachePath);
+    if (PartDownload.running.get(this.cachePath) === this) PartDownload.running.delete(this.cachePath);
     this.writeQueue = [];
     const created = this.fd !== undefined;
     this.closeFile();
@@ -816,6 +854,8 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   private download: PartDownload | undefined;
   private lastProgress: number | undefined;
   private indexChecked = false;
+  /** The memoized stream address, so that a failed download can drop it. */
+  private uriResult: Promise<string> | undefined;
   /** The cache folder's file of a source whose local file is gone. */
   private fallbackFile: Promise<string> | undefined;
   /** Why the last lookup gave no stream address, when the service said. */
@@ -883,6 +923,8 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     if (this.download !== download) return;
     this.download = undefined;
     this.fetchFuture = undefined;
+    // A stalled or refused address must not be tried again: the next try asks for a fresh one.
+    if (this.uriResult !== undefined) this.urlMemo.forget(this.uriResult);
   }
 
   /**
@@ -914,6 +956,7 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
       this.refusal = refusal;
       return address;
     });
+    this.uriResult = result;
     result.then(
       (address) => {
         if (address === '') memo.forget(result);
@@ -950,7 +993,7 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     const request = new _StreamingByteRangeRequest(start, end);
     // A completed download whose file has gone since (clean-up, cache screen) is started again.
     if (this.download === undefined || !this.download.active) {
-      const running = PartDownload.running.get(file);
+      const running = PartDownload.joinable(file);
       const download =
         running ??
         new PartDownload(this.bvid, this.cid, file, async () => {
@@ -961,7 +1004,7 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
       download.join(this);
       this.fetchFuture = download.started.catch((e: unknown) => {
         // One report per download, by the source that started it.
-        if (running === undefined) deps.reportError(e);
+        if (running === undefined && !download.abandoned) deps.reportError(e);
       });
     }
     this.download.add(request);

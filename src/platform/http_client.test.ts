@@ -185,6 +185,25 @@ describe('HttpClient', () => {
       expect((await failed).message).toBe('Stream request failed: no data for 30 seconds');
       cdn.release();
     });
+
+    it('fails a body a whole time-out after its last byte, not later', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const cdn = new FakeCdn(fake, 'late', 100_000, { holdAt: 10_000 });
+      const res = await client.get(cdn.url()).send();
+      const failed = new Promise<Error>((resolve) => res.body.once('error', resolve));
+      let received = 0;
+      res.body.on('data', (c: Buffer) => (received += c.length));
+      await until(() => received === 10_000, 'first bytes');
+      await vi.advanceTimersByTimeAsync(20_000);
+      cdn.release(20_000);
+      await until(() => received === 20_000, 'later bytes');
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS - 1);
+      expect(res.body.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(res.body.destroyed).toBe(true);
+      expect((await failed).message).toBe('Stream request failed: no data for 30 seconds');
+      cdn.release();
+    });
   });
 
   it('close drops a body that is still arriving', async () => {

@@ -256,9 +256,9 @@ export class HttpClient {
         setHost: false,
       });
       this.live.add(req);
-      // The idle watch: any byte moves it on; a body its reader has paused is not idle.
+      // The idle watch: it runs out a whole time-out after the last byte off the socket (every byte sets it
+      // back), and a body its reader has paused is not idle.
       let res: IncomingMessage | undefined;
-      let lastRead = -1;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const stop = (): void => {
         if (timer !== undefined) clearTimeout(timer);
@@ -268,6 +268,10 @@ export class HttpClient {
         timer = setTimeout(check, this.idleTimeoutMs);
         timer.unref?.();
       };
+      // Counted on the socket, without a listener of our own on the body (that would start it flowing).
+      const onBytes = (): void => {
+        timer?.refresh();
+      };
       const check = (): void => {
         timer = undefined;
         if (res === undefined) {
@@ -275,10 +279,7 @@ export class HttpClient {
           return;
         }
         if (res.destroyed || res.readableEnded) return;
-        // Bytes off the socket, counted without a listener of our own (that would start the body flowing).
-        const read = res.socket?.bytesRead ?? lastRead;
-        if (read !== lastRead || res.readableFlowing !== true) {
-          lastRead = read;
+        if (res.readableFlowing !== true) {
           arm();
           return;
         }
@@ -292,13 +293,15 @@ export class HttpClient {
       });
       req.once('response', (answer) => {
         res = answer;
-        lastRead = answer.socket?.bytesRead ?? -1;
         stop();
         arm();
+        const socket = answer.socket;
+        socket?.on('data', onBytes);
         this.live.delete(req);
         this.live.add(answer);
         answer.once('close', () => {
           stop();
+          socket?.off('data', onBytes);
           this.live.delete(answer);
         });
         // A body that breaks off carries the transport's error text, never the address.
