@@ -2,11 +2,13 @@
  * The download queue over the app's own services: the repository service against the fake service, the
  * store, the preferences, and the screens' operations and task stream on the RPC allow-list.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { filter, firstValueFrom, type Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeService } from './fake_service.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { envelope, type FakeService } from './fake_service.js';
+import { until } from './helpers/until.js';
+import { IDLE_TIMEOUT_MS } from '../src/platform/http_client.js';
 import { myInfoJson } from './fixtures/account.js';
 import { FakeCdn, servePlayurl } from './fixtures/cdn.js';
 import { BVID, CID, serveVidDetail } from './fixtures/video.js';
@@ -31,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await DownloadManager._resetForTests();
   await stop();
 });
@@ -82,5 +85,43 @@ describe('downloads from a screen', () => {
     expect(existsSync(file)).toBe(false);
     expect(await DatabaseManager.getDownloadPath(BVID, CID)).toBeNull();
     await expect(registry.call('downloads', 'cancelTask', [42])).rejects.toThrow('argument 1 must be a text');
+  });
+});
+
+describe('downloads from a stream host that stalls', () => {
+  it.each([['fails by the stall'], ['is paused']])(
+    'a task that %s resumes from a fresh address and from its ".temp" file',
+    async (how) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const cdn = new FakeCdn(fake, 'stalls.m4a', 300_000, { stallAfter: 100_000 });
+      servePlayurl(fake, cdn);
+      const key = `${BVID}-${CID}`;
+      await registry.call('downloads', 'addTasks', [[{ bvid: BVID, cid: CID }]]);
+      const file = join(config().userDownloadDir, 'KIVO', `${BVID}-${CID}.m4a`);
+      await until(() => existsSync(`${file}.temp`) && statSync(`${file}.temp`).size === 100_000, 'stall');
+      if (how === 'is paused') {
+        await registry.call('downloads', 'pauseTask', [key]);
+      } else {
+        await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+        const [failed] = await tasksWhere((t) => t[0]?.status === 'failed');
+        expect(failed!.error).toBe('Stream request failed: no data for 30 seconds');
+      }
+      vi.useRealTimers();
+      cdn.set({ stallAfter: null });
+      await registry.call('downloads', 'resumeTask', [key]);
+      await tasksWhere((t) => t[0]?.status === 'completed');
+      expect(readFileSync(file).equals(cdn.bytes())).toBe(true);
+      expect(cdn.served.map((r) => [r.query.get('token'), r.headers.range])).toEqual([
+        ['t1', 'bytes=0-'],
+        ['t2', 'bytes=100000-'],
+      ]);
+    },
+  );
+
+  it('a refused stream address fails the task with what the service answered', async () => {
+    fake.on('GET', '/x/player/playurl', () => ({ body: envelope(null, -352, '风控校验失败') }));
+    await registry.call('downloads', 'addTasks', [[{ bvid: BVID, cid: CID }]]);
+    const [failed] = await tasksWhere((t) => t[0]?.status === 'failed');
+    expect(failed!.error).toMatch(/^Failed to get audio URL: .*-352 风控校验失败/);
   });
 });

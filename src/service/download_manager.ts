@@ -45,6 +45,11 @@ export interface PartRef {
 export interface DownloadRepository {
   readonly headers: HeaderMap;
   getAudio(bvid: string, cid: number): Promise<readonly { baseUrl: string }[] | null>;
+  /** The streams, or why there are none; when offered, a missing address fails with that reason. */
+  getAudioAnswer?(
+    bvid: string,
+    cid: number,
+  ): Promise<{ audios: readonly { baseUrl: string }[] | null; refusal: string | null }>;
   getVidDetail(args: { bvid: string }): Promise<{ pages: readonly { cid: number }[] } | null>;
 }
 
@@ -94,6 +99,20 @@ const PROGRESS_INTERVAL_MS = 100;
 
 function stalledError(): Error {
   return new Error(`Stream request failed: no data for ${IDLE_TIMEOUT_MS / 1000} seconds`);
+}
+
+/** The part's first stream address ("" when none) and, when the service said, why there is none. */
+async function streamAddress(
+  repository: DownloadRepository,
+  bvid: string,
+  cid: number,
+): Promise<{ url: string; refusal: string | null }> {
+  if (repository.getAudioAnswer === undefined) {
+    const audios = await repository.getAudio(bvid, cid);
+    return { url: audios?.[0]?.baseUrl ?? '', refusal: null };
+  }
+  const { audios, refusal } = await repository.getAudioAnswer(bvid, cid);
+  return { url: audios?.[0]?.baseUrl ?? '', refusal };
 }
 
 /** Splits a task key "bvid-cid"; null unless it has exactly two pieces and an integer cid. */
@@ -536,9 +555,10 @@ export class DownloadManager {
       closeSync(f);
     };
     try {
-      const audios = await (await this._repository()).getAudio(task.bvid, task.cid);
-      const url = audios?.[0]?.baseUrl;
-      if (!url) throw new Error('Failed to get audio URL');
+      const { url, refusal } = await streamAddress(await this._repository(), task.bvid, task.cid);
+      // The task's error says what the service answered (a risk-control code, an unreadable answer).
+      if (!url)
+        throw new Error(refusal === null ? 'Failed to get audio URL' : `Failed to get audio URL: ${refusal}`);
       if (controller.signal.aborted) throw new Error('Transfer stopped');
       const target = task.targetPath ?? this.targetPathOf(task.bvid, task.cid);
       const temp = `${target}.temp`;
