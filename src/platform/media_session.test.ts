@@ -103,6 +103,24 @@ describe('the media-session service', () => {
     stop();
   });
 
+  it("sends pages the queue's length, once per change of it, not its items", async () => {
+    let handler: SessionChannelHandler | undefined;
+    MediaSessionService.serve((_n, h) => ((handler = h), () => undefined));
+    const h = await MediaSessionService.init(() => new Recorder(), config);
+    const p = peer('p');
+    handler!.open!(p);
+    const item = (id: string) => ({ id, title: id });
+    h.queue.next([item('a'), item('b')]);
+    // A placeholder replaced by one part: a new list of the same length.
+    h.queue.next([item('a1'), item('b')]);
+    h.queue.next([item('a1')]);
+    expect(p.got.filter((m) => m.kind === 'queue')).toEqual([
+      { kind: 'queue', length: 0 },
+      { kind: 'queue', length: 2 },
+      { kind: 'queue', length: 1 },
+    ]);
+  });
+
   it('runs page actions only as the published state offers them', async () => {
     let handler: SessionChannelHandler | undefined;
     MediaSessionService.serve((_n, h) => ((handler = h), () => undefined));

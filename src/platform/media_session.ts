@@ -5,7 +5,7 @@
  *
  * Times are milliseconds.
  */
-import { BehaviorSubject, Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, Subject, distinctUntilChanged, map, type Subscription } from 'rxjs';
 import { errorText, getLogger } from '../util/logger.js';
 import {
   MEDIA_SESSION_CHANNEL,
@@ -363,7 +363,12 @@ export class MediaSession {
       handler.mediaItem.subscribe((i) =>
         this.broadcast({ kind: 'item', item: i === null ? null : wireItem(i) }),
       ),
-      handler.queue.subscribe((q) => this.broadcast({ kind: 'queue', items: q.map(wireItem) })),
+      handler.queue
+        .pipe(
+          map((q) => q.length),
+          distinctUntilChanged(),
+        )
+        .subscribe((length) => this.broadcast({ kind: 'queue', length })),
     ];
   }
 
@@ -371,7 +376,7 @@ export class MediaSession {
   snapshot(): SessionMessage[] {
     const item = this.handler.mediaItem.value;
     return [
-      { kind: 'queue', items: this.handler.queue.value.map(wireItem) },
+      { kind: 'queue', length: this.handler.queue.value.length },
       { kind: 'item', item: item === null ? null : wireItem(item) },
       { kind: 'state', state: wireState(this.handler.playbackState.value) },
     ];

@@ -48,7 +48,8 @@ export interface WireSessionState {
 export type SessionMessage =
   | { kind: 'state'; state: WireSessionState }
   | { kind: 'item'; item: WireMediaItem | null }
-  | { kind: 'queue'; items: WireMediaItem[] };
+  /** The browser's session shows no queue: only its length crosses, not 10,000 items at each edit. */
+  | { kind: 'queue'; length: number };
 
 /** Page to app. */
 export interface SessionActionMessage {
@@ -144,14 +145,9 @@ export function parseSessionMessage(data: unknown): SessionMessage | undefined {
       return item && { kind: 'item', item };
     }
     case 'queue': {
-      if (!Array.isArray(data.items)) return undefined;
-      const items: WireMediaItem[] = [];
-      for (const i of data.items) {
-        const item = parseItem(i);
-        if (item === undefined) return undefined;
-        items.push(item);
-      }
-      return { kind: 'queue', items };
+      const length = data.length;
+      if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) return undefined;
+      return { kind: 'queue', length };
     }
     default:
       return undefined;

@@ -96,7 +96,10 @@ export interface AudioRpc {
 }
 
 export type AudioStreams = {
+  /** The whole queue: for the view that lists it (the queue sheet), only while it is open. */
   'audio.queue': { args: []; value: QueueItemView[] };
+  /** The number of items in the queue: what the mini player needs of it. */
+  'audio.queueLength': { args: []; value: number };
   'audio.current': { args: []; value: CurrentItemView };
   'audio.player': { args: []; value: PlayerView };
   'audio.position': { args: []; value: PositionView };

@@ -13,14 +13,10 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../platform/navigation.js';
 import { useRpc } from '../platform/rpc.js';
 import { CoverImage } from './cover_image.js';
+import { openQueueSheet } from './queue_sheet_loader.js';
 import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';
 import { useSharedStream } from './shared_stream.js';
-
-/** The queue sheet's code (drag reordering among it) loads at its first opening, not with the home page. */
-function openQueueSheet(): Promise<unknown> {
-  return import('./playlist_bottom_sheet.js').then((m) => m.openPlaylistSheet());
-}
 
 /**
  * The mini player at the bottom of most pages: seek bar, cover, title and artist, previous, play/pause,
@@ -30,11 +26,12 @@ export function PlayingCard(): ReactNode {
   const rpc = useRpc();
   const navigator = useNavigator();
   const route = useRoute();
-  const queue = useSharedStream('audio.queue');
+  // Only the length: the whole queue reaches the page while the queue sheet is open.
+  const queueLength = useSharedStream('audio.queueLength');
   const current = useSharedStream('audio.current');
   const player = useSharedStream('audio.player');
   const transport = useSharedStream('audio.transport');
-  if (queue === undefined || queue.length === 0) return null;
+  if (queueLength === undefined || queueLength === 0) return null;
   const item = current?.item ?? null;
   const audio = rpc.service('audio');
   const playing = player?.playing ?? false;

@@ -19,7 +19,7 @@ export class PageMediaSession {
   private readonly channel: PageChannel;
   private state: WireSessionState | undefined;
   private item: WireMediaItem | null = null;
-  private queue: WireMediaItem[] = [];
+  private queueLength = 0;
   private shownItem = '';
   private readonly offered = new Set<SessionAction>();
 
@@ -37,9 +37,9 @@ export class PageMediaSession {
     });
   }
 
-  /** The queue the app published last. */
-  get currentQueue(): readonly WireMediaItem[] {
-    return this.queue;
+  /** The length of the queue the app published last. */
+  get currentQueueLength(): number {
+    return this.queueLength;
   }
 
   private receive(data: unknown): void {
@@ -50,7 +50,7 @@ export class PageMediaSession {
     }
     if (m.kind === 'state') this.state = m.state;
     else if (m.kind === 'item') this.item = m.item;
-    else this.queue = m.items;
+    else this.queueLength = m.length;
     this.render();
   }
 

@@ -24,7 +24,7 @@ import {
 } from '../component/player_dialogs.js';
 import { reportError } from '../component/player_errors.js';
 import { commentCountText, formatTime, speedLabel } from '../component/player_format.js';
-import { openPlaylistSheet } from '../component/playlist_bottom_sheet.js';
+import { openQueueSheet } from '../component/queue_sheet_loader.js';
 import { useSharedStream } from '../component/shared_stream.js';
 import { useNavigator } from '../platform/navigator.js';
 import { openCommentScreen, openDownloadParts } from './detail_screen_links.js';
@@ -93,7 +93,7 @@ export function AdditionalControls({ ctx }: { ctx: Ctx }): ReactNode {
         label="列表"
         name="播放列表"
         sizes={ctx.sizes}
-        onClick={() => void openPlaylistSheet()}
+        onClick={() => void openQueueSheet()}
       />
       <CommentButton ctx={ctx} />
     </Box>

@@ -52,6 +52,22 @@ describe('the audio service on the allow-list', () => {
     expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ playing: true, playMode: 0 });
   });
 
+  it('pushes the queue length only when it changes', async () => {
+    const { x, rpc } = await wired();
+    x.repo.setParts(A, [11]);
+    x.repo.setParts(B, [21], [22]);
+    const lengths: unknown[] = [];
+    const sub = rpc.open('audio.queueLength', []).subscribe((n) => lengths.push(n));
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
+    await until(() => !x.ids().includes(A) && !x.service.hijacking);
+    await rpc.call('audio', 'seekToNext', []);
+    await until(() => !x.ids().includes(B) && !x.service.hijacking);
+    sub.unsubscribe();
+    // Each replacement puts the parts in before the placeholder goes; the playback events between the
+    // edits (same length) push nothing.
+    expect(lengths).toEqual([0, 3, 4, 3, 5, 4]);
+  });
+
   it('queue edits carry the id: a stale position is found again, a gone item is refused', async () => {
     const { x, rpc } = await wired();
     x.repo.hold = true;

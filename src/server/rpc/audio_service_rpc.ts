@@ -146,6 +146,12 @@ export const audioStreams = {
       distinctUntilChanged(sameItems),
       map((sequence) => sequence.map((c) => queueItemView(c)).filter((x): x is QueueItemView => x !== null)),
     ),
+  queueLength: (): Observable<number> =>
+    from(instance()).pipe(
+      switchMap((s) => s.player.sequenceStateStream),
+      map((state) => state?.sequence.length ?? 0),
+      distinctUntilChanged(),
+    ),
   current: (): Observable<CurrentItemView> =>
     from(instance()).pipe(
       switchMap((s) => s.player.sequenceStateStream),
@@ -229,6 +235,7 @@ export function registerAudio(registry: RpcRegistry): void {
     setInterrupHandler: op([v.boolean], a.setInterrupHandler),
   });
   registry.registerStream('audio.queue', [], audioStreams.queue);
+  registry.registerStream('audio.queueLength', [], audioStreams.queueLength);
   registry.registerStream('audio.current', [], audioStreams.current);
   registry.registerStream('audio.player', [], audioStreams.player);
   registry.registerStream('audio.position', [], audioStreams.position);

@@ -1,0 +1,249 @@
+/**
+ * A track change in a long queue: what it sends to a page whose queue sheet is closed (the home page with
+ * the mini player, in Chromium) and what it costs the app process, for a queue of 1,000 and one of 10,000
+ * placeholders in the same run. A track change is the step to the next item, whose placeholder the app
+ * then replaces by the video's part. Also a run of unplayable videos stepped through: what reaches the page.
+ */
+import { readFileSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { setConfig } from '../src/util/config.js';
+import { DatabaseManager } from '../src/db/database_manager.js';
+import { Meta } from '../src/model/meta.js';
+import type { CurrentItemView } from '../src/service/audio_service_wire.js';
+import { envelope } from '../test/fake_service.js';
+import { myInfoJson, navJson } from '../test/fixtures/account.js';
+import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
+import { pageJson, vidResultJson } from '../test/fixtures/video.js';
+import { TEST_COOKIE } from '../test/helpers/bilibili_api.js';
+import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+import { launchBrowser, makeAacFixture, startApp, tempDir } from '../e2e/support.js';
+
+const SIZES = [1_000, 10_000];
+const LARGEST = Math.max(...SIZES);
+const WARM_UP = 3;
+const STEPS = 15;
+/** Quiet time after a step's last visible change, before the next step. */
+const SETTLE_MS = 400;
+/** Unplayable videos in a row, played into from the item before them. */
+const DEAD_RUN = 300;
+
+const bv = (i: number): string => `BV1step${String(i).padStart(5, '0')}`;
+const dead = (i: number): string => `BV1dead${String(i).padStart(5, '0')}`;
+const cidOf = (bvid: string): number => 700_000 + Number(bvid.slice(7));
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+
+/** CPU seconds (user + system) the process has used, from /proc. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** Bytes and messages the page receives on its socket. */
+class FrameMeter {
+  bytes = 0;
+  frames = 0;
+  lastAt = 0;
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      this.bytes += Buffer.byteLength(e.response.payloadData, 'utf8');
+      this.frames += 1;
+      this.lastAt = performance.now();
+    });
+  }
+  /** Waits until nothing arrived for `ms`. */
+  async quiet(ms: number): Promise<void> {
+    for (;;) {
+      const wait = this.lastAt + ms - performance.now();
+      if (wait <= 0) return;
+      await sleep(wait);
+    }
+  }
+}
+
+interface StepFigures {
+  size: number;
+  /** Bytes to the page per track change, median and largest. */
+  medianBytes: number;
+  maxBytes: number;
+  frames: number;
+  /** App-process CPU per track change, ms, idle subtracted. */
+  cpu: number;
+}
+
+export async function run(): Promise<string> {
+  const dir = tempDir('kivo-bench-queue-step-');
+  const tone = readFileSync(makeAacFixture(dir, 30));
+  const app = await startApp({
+    preferences: { cookie: TEST_COOKIE },
+    routes: (fake) => {
+      fake.onData('/x/space/myinfo', myInfoJson());
+      fake.onData('/x/web-interface/nav', navJson());
+      fake.on('GET', '/x/web-interface/view', (req) => {
+        const bvid = req.query.get('bvid') ?? '';
+        if (!bvid.startsWith('BV1step')) return { body: { code: -404, message: '啥都木有', data: null } };
+        const cid = cidOf(bvid);
+        return {
+          body: envelope(
+            vidResultJson({
+              bvid,
+              aid: cid,
+              videos: 1,
+              title: bvid,
+              pages: [pageJson(1, { cid, duration: 30 })],
+            }),
+          ),
+        };
+      });
+      servePlayurl(fake, new FakeCdn(fake, 'tone.m4a', tone));
+    },
+    seed: async (dataDir) => {
+      setConfig({ dataDir });
+      const metas = [
+        ...Array.from({ length: LARGEST }, (_, i) => bv(i)),
+        ...Array.from({ length: DEAD_RUN }, (_, i) => dead(i)),
+      ];
+      await DatabaseManager.cacheMetas(
+        metas.map(
+          (bvid, i) =>
+            new Meta({
+              bvid,
+              aid: i + 1,
+              title: `曲目 ${bvid}`,
+              artist: `UP 主 ${i % 50}`,
+              mid: 500 + (i % 50),
+              duration: 30,
+              parts: 1,
+              artUri: '',
+            }),
+        ),
+      );
+      DatabaseManager._resetForTests();
+    },
+  });
+  const browser = await launchBrowser();
+  const client = new RpcClient({
+    url: `ws://127.0.0.1:${app.port}/ws`,
+    socket: (u) =>
+      new WebSocket(u, {
+        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
+      }) as unknown as SocketLike,
+  });
+  try {
+    client.connect();
+    const audio = client.service('audio');
+    let current: CurrentItemView | undefined;
+    client.subscribe('audio.current', [], { next: (v) => (current = v) });
+    // The web client counts as offline until its first name lookup answers.
+    for (let i = 0; (await app.call('bilibili', 'getVidDetail', [bv(0)])) === null; i++) {
+      if (i > 150) throw new Error('the app never came online');
+      await sleep(100);
+    }
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 412, height: 915 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const meter = new FrameMeter(cdp);
+    await page.goto(app.url);
+
+    const untilCurrent = async (test: (c: CurrentItemView) => boolean): Promise<void> => {
+      for (let i = 0; current === undefined || !test(current); i++) {
+        if (i > 1500) throw new Error(`no such current item: ${JSON.stringify(current)}`);
+        await sleep(2);
+      }
+    };
+    /** The item at `index` is the real part of its video. */
+    const replacedAt = (index: number) => (c: CurrentItemView) =>
+      c.index === index && c.item !== null && !c.item.dummy;
+
+    const figures: StepFigures[] = [];
+    for (const size of SIZES) {
+      const bvids = Array.from({ length: size }, (_, i) => bv(i));
+      await audio.playByBvids(bvids, 0);
+      await audio.pause();
+      await untilCurrent(replacedAt(0));
+      await page.getByTestId('playing-card').waitFor();
+      await meter.quiet(SETTLE_MS * 2);
+      const bytes: number[] = [];
+      let frames = 0;
+      let busy = 0;
+      for (let step = 1; step <= WARM_UP + STEPS; step++) {
+        const b0 = meter.bytes;
+        const f0 = meter.frames;
+        const c0 = cpuMs(app.pid);
+        await audio.seekToNext();
+        await untilCurrent(replacedAt(step));
+        await meter.quiet(SETTLE_MS);
+        if (step <= WARM_UP) continue;
+        busy += cpuMs(app.pid) - c0;
+        bytes.push(meter.bytes - b0);
+        frames += meter.frames - f0;
+      }
+      // The same windows without a step: what the app spends meanwhile anyway.
+      let idle = 0;
+      for (let i = 0; i < STEPS; i++) {
+        const c0 = cpuMs(app.pid);
+        await sleep(SETTLE_MS);
+        idle += cpuMs(app.pid) - c0;
+      }
+      const sorted = [...bytes].sort((a, b) => a - b);
+      figures.push({
+        size,
+        medianBytes: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+        maxBytes: sorted.at(-1) ?? NaN,
+        frames: frames / STEPS,
+        cpu: Math.max(0, busy - idle) / STEPS,
+      });
+    }
+
+    // A run of unplayable videos between two playable ones, entered from the first.
+    const runList = [bv(0), ...Array.from({ length: DEAD_RUN }, (_, i) => dead(i)), bv(1)];
+    await audio.playByBvids(runList, 0);
+    await audio.pause();
+    await untilCurrent(replacedAt(0));
+    await meter.quiet(SETTLE_MS * 2);
+    const r0 = { bytes: meter.bytes, frames: meter.frames, cpu: cpuMs(app.pid), t: performance.now() };
+    await audio.seekToNext();
+    await untilCurrent(replacedAt(DEAD_RUN + 1));
+    const runMs = performance.now() - r0.t;
+    await meter.quiet(SETTLE_MS);
+    const deadRun = {
+      ms: runMs,
+      bytes: meter.bytes - r0.bytes,
+      frames: meter.frames - r0.frames,
+      cpu: cpuMs(app.pid) - r0.cpu,
+    };
+
+    const [small, large] = figures as [StepFigures, StepFigures];
+    const ratio = large.cpu / small.cpu;
+    const row = (f: StepFigures): string =>
+      `| ${f.size.toLocaleString('en')} | ${kb(f.medianBytes)} | ${kb(f.maxBytes)} | ${f.frames.toFixed(1)} | ${f.cpu.toFixed(1)} |`;
+    return [
+      '## Track change in a long queue (bench/queue_step.bench.ts)',
+      '',
+      `The home page with the mini player (queue sheet closed) in headless Chromium (412×915), playback paused; a`,
+      `track change is \`audio.seekToNext\` over a second socket until the next item's placeholder is replaced by`,
+      `its part and the page's socket has been quiet for ${SETTLE_MS} ms. ${STEPS} changes after ${WARM_UP} warm-up ones per`,
+      'queue. Bytes are the payloads of the WebSocket frames the page received (DevTools); app-process CPU is',
+      `user + system time from /proc (10 ms ticks) over the ${STEPS} changes, less the same number of quiet windows.`,
+      '',
+      '| queue | KB to the page per change, median | largest | messages per change | app-process CPU per change, ms |',
+      '|---:|---:|---:|---:|---:|',
+      row(small),
+      row(large),
+      '',
+      `Ratio of the app-process cost, 10,000 to 1,000 items: ${ratio.toFixed(2)}×.`,
+      '',
+      `A run of ${DEAD_RUN} unplayable videos (the service answers "啥都木有") between two playable ones, stepped into`,
+      `from the first: ${deadRun.ms.toFixed(0)} ms to the playable one after them, ${deadRun.frames} messages and`,
+      `${kb(deadRun.bytes)} KB to the page, ${deadRun.cpu} ms of app-process CPU.`,
+    ].join('\n');
+  } finally {
+    client.close();
+    await browser.close();
+    await app.stop();
+  }
+}
