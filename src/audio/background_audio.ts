@@ -365,10 +365,10 @@ export class _PlayerAudioHandler extends BaseAudioHandler {
   seeker: _Seeker | undefined;
   repeatMode: AudioServiceRepeatMode = 'none';
   shuffleMode: AudioServiceShuffleMode = 'none';
-  shuffleIndices: number[] = [];
-  shuffleIndicesInv: number[] = [];
-  effectiveIndices: number[] = [];
-  effectiveIndicesInv: number[] = [];
+  shuffleIndices: readonly number[] = [];
+  shuffleIndicesInv: readonly number[] = [];
+  effectiveIndices: readonly number[] = [];
+  effectiveIndicesInv: readonly number[] = [];
   index: number | null = null;
   eventSubscription: Subscription | undefined;
 

@@ -283,8 +283,8 @@ export class SharedPreferencesService {
     for (let start = 0; start < children.length; start += SAVE_SLICE) {
       if (start > 0) await nextTurn();
       const slice = children.slice(start, start + SAVE_SLICE);
-      const entries = await Promise.all(slice.map((child) => playlistEntry(child)));
-      for (const e of entries) encoded.push(JSON.stringify(e.toJson()));
+      const entries = await Promise.all(slice.map((child) => encodedEntry(child)));
+      for (const e of entries) encoded.push(e);
     }
     // The same text as the list encoded in one piece.
     // One rewrite for both: a kill between two would restore the new queue at the old index.
@@ -370,6 +370,21 @@ async function playlistEntry(child: object): Promise<PlaylistData> {
     duration: typeof item.duration === 'number' ? Math.trunc(item.duration / 1000) : 0,
     dummy,
   });
+}
+
+/**
+ * Each source's entry as JSON, made once: a source's address, file and media item never change, and a
+ * track change in a queue of 10,000 would otherwise encode all of them again.
+ */
+const encodedEntries = new WeakMap<object, string>();
+
+async function encodedEntry(child: object): Promise<string> {
+  let text = encodedEntries.get(child);
+  if (text === undefined) {
+    text = JSON.stringify((await playlistEntry(child)).toJson());
+    encodedEntries.set(child, text);
+  }
+  return text;
 }
 
 function queueSource(entry: PlaylistData): QueueItemSource {

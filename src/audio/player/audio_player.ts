@@ -113,6 +113,15 @@ function sameArray<T>(a: readonly T[], b: readonly T[]): boolean {
   return a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 }
 
+const inverses = new WeakMap<readonly number[], readonly number[]>();
+
+/** The inverse of an order, made once per list: the source keeps its shuffle list between edits. */
+function inverseOf(order: readonly number[]): readonly number[] {
+  let inv = inverses.get(order);
+  if (inv === undefined) inverses.set(order, (inv = inverse(order)));
+  return inv;
+}
+
 function sameSequenceState(a: SequenceState | null, b: SequenceState | null): boolean {
   if (a === null || b === null) return a === b;
   return (
@@ -302,7 +311,8 @@ export class AudioPlayer implements ConcatenationHost {
     // In loop mode one the item after and before the current one is itself: next and previous
     // start it again (the screens move on with their own rule).
     if (this.loopMode === 'one') return index;
-    let p = (inverse(order)[index] ?? 0) + offset;
+    let p = (this.shuffleModeEnabled ? inverseOf(order)[index] : index) ?? 0;
+    p += offset;
     if (p < 0 || p >= order.length) {
       if (this.loopMode !== 'all') return null;
       p = ((p % order.length) + order.length) % order.length;

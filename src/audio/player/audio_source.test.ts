@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { item } from '../../../test/support/player.js';
-import { ConcatenatingAudioSource, DefaultShuffleOrder } from './audio_source.js';
+import { ConcatenatingAudioSource, DefaultShuffleOrder, type ShuffleOrder } from './audio_source.js';
 
 function seeded(): DefaultShuffleOrder {
   let seed = 11;
@@ -46,6 +46,24 @@ describe('the lists of a concatenation', () => {
     expect(cat.shuffleIndices[0]).toBe(5);
     expect(cat.shuffleIndices).toEqual(expectedShuffle(cat));
     expect(cat.shuffleIndices).not.toBe(before);
+  });
+
+  it('follow a shuffle order of its own, without a count of changes, reversed in place', () => {
+    const order: number[] = [];
+    const own: ShuffleOrder = {
+      indices: order,
+      shuffle: () => void order.reverse(),
+      insert: (index, count) => order.splice(index, 0, ...Array.from({ length: count }, (_, k) => index + k)),
+      removeRange: () => undefined,
+      clear: () => void order.splice(0),
+    };
+    const cat = new ConcatenatingAudioSource(
+      ['A', 'B', 'C'].map((id) => item(id)),
+      { shuffleOrder: own },
+    );
+    expect(cat.shuffleIndices).toEqual([0, 1, 2]);
+    own.shuffle();
+    expect(cat.shuffleIndices).toEqual([2, 1, 0]);
   });
 
   it('follow an edit of a nested concatenation', async () => {

@@ -71,6 +71,8 @@ export abstract class StreamAudioSource extends IndexedAudioSource {
 /** The order in which a concatenation's children play under shuffle. */
 export interface ShuffleOrder {
   readonly indices: readonly number[];
+  /** Counts the changes of `indices`; an order without it is compared item by item. */
+  readonly version?: number;
   /** Reorders at random; `initialIndex`, when given, comes first. */
   shuffle(initialIndex?: number): void;
   /** `count` new children at `index`. */
@@ -83,13 +85,18 @@ export interface ShuffleOrder {
 /** A shuffle order that places new children at random positions. */
 export class DefaultShuffleOrder implements ShuffleOrder {
   private order: number[] = [];
+  private changes = 0;
   constructor(private readonly random: () => number = Math.random) {}
 
   get indices(): readonly number[] {
     return this.order;
   }
+  get version(): number {
+    return this.changes;
+  }
 
   shuffle(initialIndex?: number): void {
+    this.changes++;
     const o = this.order;
     for (let i = o.length - 1; i > 0; i--) {
       const j = Math.floor(this.random() * (i + 1));
@@ -105,6 +112,7 @@ export class DefaultShuffleOrder implements ShuffleOrder {
   }
 
   insert(index: number, count: number): void {
+    this.changes++;
     for (let i = 0; i < this.order.length; i++) {
       const v = this.order[i] as number;
       if (v >= index) this.order[i] = v + count;
@@ -116,11 +124,13 @@ export class DefaultShuffleOrder implements ShuffleOrder {
   }
 
   removeRange(start: number, end: number): void {
+    this.changes++;
     const n = end - start;
     this.order = this.order.filter((v) => v < start || v >= end).map((v) => (v >= end ? v - n : v));
   }
 
   clear(): void {
+    this.changes++;
     this.order = [];
   }
 }
@@ -135,6 +145,7 @@ export class ConcatenatingAudioSource extends AudioSource {
   // The flat lists, made once per edit: the player reads them on every playback event.
   private keptSequence: IndexedAudioSource[] | undefined;
   private keptShuffleIndices: number[] | undefined;
+  private keptShuffleVersion: number | undefined;
   readonly shuffleOrder: ShuffleOrder;
   readonly useLazyPreparation: boolean;
 
@@ -158,27 +169,42 @@ export class ConcatenatingAudioSource extends AudioSource {
   /** Frozen: while no edit comes, every read answers the same list. */
   get sequence(): IndexedAudioSource[] {
     if (this.keptSequence !== undefined) return this.keptSequence;
-    const sequence = Object.freeze(this._children.flatMap((c) => c.sequence)) as IndexedAudioSource[];
     // A nested concatenation changes without telling this one: only a flat list is kept.
-    if (this.isFlat()) this.keptSequence = sequence;
-    return sequence;
+    if (this.isFlat()) {
+      this.keptSequence = Object.freeze([...this._children]) as IndexedAudioSource[];
+      return this.keptSequence;
+    }
+    return Object.freeze(this._children.flatMap((c) => c.sequence)) as IndexedAudioSource[];
   }
   /** Frozen: while no edit comes and the shuffle order stays, every read answers the same list. */
   get shuffleIndices(): number[] {
     const order = this.shuffleOrder.indices;
+    const version = this.shuffleOrder.version;
     const kept = this.keptShuffleIndices;
-    // The order can be reshuffled in place without an edit, so the kept list is checked against it.
-    if (kept !== undefined && kept.length === order.length && kept.every((v, i) => v === order[i]))
+    // The order can be reshuffled in place without an edit, so the kept list is checked against it: by
+    // its count of changes where it has one, else item by item.
+    if (
+      kept !== undefined &&
+      (version !== undefined
+        ? version === this.keptShuffleVersion
+        : kept.length === order.length && kept.every((v, i) => v === order[i]))
+    )
       return kept;
+    if (this.isFlat()) {
+      // One item per child: the play order is the shuffle order itself.
+      const n = this._children.length;
+      const indices = Object.freeze(order.filter((i) => Number.isInteger(i) && i >= 0 && i < n)) as number[];
+      this.keptShuffleIndices = indices;
+      this.keptShuffleVersion = version;
+      return indices;
+    }
     const perChild: number[][] = [];
     let offset = 0;
     for (const child of this._children) {
       perChild.push(child.shuffleIndices.map((i) => i + offset));
       offset += child.sequence.length;
     }
-    const indices = Object.freeze(order.flatMap((i) => perChild[i] ?? [])) as number[];
-    if (this.isFlat()) this.keptShuffleIndices = indices;
-    return indices;
+    return Object.freeze(order.flatMap((i) => perChild[i] ?? [])) as number[];
   }
 
   private isFlat(): boolean {

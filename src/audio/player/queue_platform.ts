@@ -387,7 +387,7 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
   }
 
   /** The play order in force. */
-  private order(): number[] {
+  private order(): readonly number[] {
     if (this.root === undefined) return [];
     return this.shuffleMode === 1 ? shuffleIndicesOf(this.root) : identity(this.sequence.length);
   }
@@ -401,7 +401,7 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
     return this.loopMode === 2 && order.length > 0 ? (order[0] ?? null) : null;
   }
 
-  private currentRemoved(old: number, oldOrder: number[], a: number, b: number): void {
+  private currentRemoved(old: number, oldOrder: readonly number[], a: number, b: number): void {
     const removed = b - a;
     const oldPos = inverse(oldOrder)[old] ?? 0;
     const steps = oldOrder.length - 1;

@@ -12,7 +12,11 @@ import type {
 export function sequenceOf(source: AudioSourceMessage): IndexedAudioSourceMessage[] {
   if (source.type !== 'concatenating') return [source];
   const out: IndexedAudioSourceMessage[] = [];
-  for (const child of source.children) out.push(...sequenceOf(child));
+  for (const child of source.children) {
+    // A queue is flat: no list per item.
+    if (child.type !== 'concatenating') out.push(child);
+    else for (const item of sequenceOf(child)) out.push(item);
+  }
   return out;
 }
 
@@ -30,6 +34,10 @@ export function lengthOf(source: AudioSourceMessage): number {
  */
 export function shuffleIndicesOf(source: AudioSourceMessage): number[] {
   if (source.type !== 'concatenating') return [0];
+  const n = source.children.length;
+  // A flat queue plays in its own shuffle order: no list per item.
+  if (source.children.every((c) => c.type !== 'concatenating'))
+    return source.shuffleOrder.filter((i) => Number.isInteger(i) && i >= 0 && i < n);
   const perChild: number[][] = [];
   let offset = 0;
   for (const child of source.children) {
@@ -81,9 +89,16 @@ function startOf(node: AudioSourceMessage, target: AudioSourceMessage, base = 0)
   return undefined;
 }
 
-/** Identity order 0..n-1. */
-export function identity(n: number): number[] {
-  return Array.from({ length: n }, (_, i) => i);
+let keptIdentity: readonly number[] = Object.freeze([]);
+
+/** Identity order 0..n-1; frozen, and the same list while n stays (it is asked for at every event). */
+export function identity(n: number): readonly number[] {
+  if (keptIdentity.length !== n) {
+    const order = new Array<number>(n);
+    for (let i = 0; i < n; i++) order[i] = i;
+    keptIdentity = Object.freeze(order);
+  }
+  return keptIdentity;
 }
 
 /** The inverse of an order: queue index to position in the order. */
