@@ -51,7 +51,10 @@ describe('the app process and its page', () => {
   it('refuses a browser without the token', async () => {
     const answer = await page.goto(app.origin + '/');
     expect(answer?.status()).toBe(403);
-    expect(await page.textContent('body')).toContain('forbidden');
+    // A small page that says what to do, in the page's language, and nothing of the app.
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.textContent('body')).toContain('请打开 KIVO 新打印的地址');
+    expect(await page.locator('script').count()).toBe(0);
   });
 
   it('loads the page with the token and shows an answer of the app process', async () => {

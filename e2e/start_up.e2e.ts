@@ -162,6 +162,13 @@ describe('npm start as a user meets it', () => {
       await setColorScheme(page, 'dark');
       await saveScreenshot(page, 'connection-expired-dark-portrait');
       await setColorScheme(page, 'light');
+      // Reloading the stale tab gets the same words as a page of its own, not a bare refusal.
+      const reload = await page.reload();
+      expect(reload?.status()).toBe(403);
+      expect(await page.textContent('main')).toContain(
+        'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址',
+      );
+      await saveScreenshot(page, 'connection-reload-refused-light-portrait');
       // The new address works at once.
       await page.goto(newUrl!);
       await expect.poll(() => page.locator('[data-connection]').count()).toBe(0);

@@ -1,13 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NEVER } from 'rxjs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BilibiliAPI, RiskControlError, cookieNames, type CallOptions } from './bilibili.js';
+import {
+  BilibiliAPI,
+  NetworkUnavailableError,
+  RiskControlError,
+  cookieNames,
+  type CallOptions,
+} from './bilibili.js';
 import { ConnectionService } from '../service/connection_service.js';
 import { PREFERENCE_FILE, SharedPreferencesService } from '../service/shared_preferences_service.js';
 import { Level, formatRecord, rootRecords, setRootLevel, type LogRecord } from '../util/logger.js';
 import { envelope, startFakeService, type FakeService } from '../../test/fake_service.js';
-import { onlineBilibiliAPI, TEST_COOKIE } from '../../test/helpers/bilibili_api.js';
+import { onlineBilibiliAPI, TEST_COOKIE, withoutNameService } from '../../test/helpers/bilibili_api.js';
 import { until } from '../../test/helpers/until.js';
 import type { QueryParams } from '../util/query.js';
 
@@ -272,6 +278,14 @@ describe('resetCookies', () => {
     await expect(failed).rejects.not.toHaveProperty('config');
   });
 
+  it('without a network fails as "网络不可用" and keeps the resolver text in the log', async () => {
+    withoutNameService(api, fake);
+    const failed = api.resetCookies();
+    await expect(failed).rejects.toThrow(NetworkUnavailableError);
+    await expect(failed).rejects.toSatisfy((e) => String(e) === 'Exception: 网络不可用');
+    expect(messages(Level.WARNING)).toEqual([expect.stringContaining('ENOTFOUND')]);
+  });
+
   it('works before any cookie is set and sends no cookie then', async () => {
     const { api: bare, cleanup: c } = await onlineBilibiliAPI(fake, { cookie: null });
     fake.on('GET', '/', () => ({ headers: { 'set-cookie': 'a=1' } }));
@@ -362,6 +376,53 @@ describe('connectivity gate', () => {
     await until(() => !client.noNetwork, 'watcher answered');
     await expect(client.call(`${fake.origin}/x/t`)).resolves.toBe(1);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['goes out once it reports a connection', true, 1, 1],
+    ['is refused once it reports none', false, null, 0],
+  ])('a call made before the first lookup answered waits for it and %s', async (_n, up, answer, sent) => {
+    const pending: ((up: boolean) => void)[] = [];
+    const connection = ConnectionService._resetForTests({
+      lookup: () =>
+        new Promise((resolve, reject) =>
+          pending.push((ok) =>
+            ok
+              ? resolve([{ address: '127.0.0.1', family: 4 }])
+              : reject(Object.assign(new Error('x'), { code: 'ENOTFOUND' })),
+          ),
+        ),
+      monitor: NEVER,
+    });
+    const client = new TestAPI(connection, SharedPreferencesService);
+    await client.setCookie('a=1');
+    fake.onData('/x/t', 1);
+    const call = client.call(`${fake.origin}/x/t`);
+    expect(pending).toHaveLength(1);
+    pending[0]!(up);
+    await expect(call).resolves.toBe(answer);
+    expect(fake.requests).toHaveLength(sent);
+  });
+
+  it('a first lookup that never answers holds a call for a while only', async () => {
+    vi.useFakeTimers();
+    try {
+      const connection = ConnectionService._resetForTests({
+        lookup: () => new Promise(() => undefined),
+        monitor: NEVER,
+      });
+      const client = new TestAPI(connection, SharedPreferencesService);
+      await client.setCookie('a=1');
+      let settled = false;
+      const call = client.call(`${fake.origin}/x/t`).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await expect(call).resolves.toBeNull();
+      expect(fake.requests).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -54,6 +54,43 @@ export class RiskControlError extends Error {
   }
 }
 
+export const NETWORK_UNAVAILABLE_MESSAGE = '网络不可用';
+
+/** A request failed for want of a network; the resolver's own text stays in the log. */
+export class NetworkUnavailableError extends Error {
+  readonly code = 'network_unavailable';
+  constructor() {
+    super(NETWORK_UNAVAILABLE_MESSAGE);
+    // Shown as the service's other failures are: "Exception: " and the message.
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+// Codes of a request that found no network: no name service, no route. A refused or reset connection
+// means a host answered, so those keep their own text.
+const NO_NETWORK_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+]);
+
+/** Whether a failure of the HTTP client came from the want of a network rather than from a server. */
+export function isNetworkFailure(e: unknown): boolean {
+  return axios.isAxiosError(e) && e.response === undefined && NO_NETWORK_CODES.has(e.code ?? '');
+}
+
+/** The error callers are given for a failed request: the network one in the page's words, else as is. */
+function forCaller(e: unknown): unknown {
+  return isNetworkFailure(e) ? new NetworkUnavailableError() : e;
+}
+
 /** The service header map: exactly these three entries, in this order. */
 export type ServiceHeaders = Readonly<{ cookie: string; 'User-Agent': string; referer: string }>;
 
@@ -142,6 +179,8 @@ export interface Connectivity {
   initialize(): void;
   readonly hasConnection: boolean;
   readonly connectionChange: Observable<boolean>;
+  /** Settles once the first lookup has answered (or has taken too long). */
+  firstAnswer(): Promise<void>;
   /** Looks again soon, as after a call refused for want of a network. */
   checkSoon(): void;
 }
@@ -233,6 +272,10 @@ export class BilibiliAPI {
     try {
       response = await this.httpClient.get<unknown>(config().origins.webRoot, { responseType: 'text' });
     } catch (e) {
+      if (isNetworkFailure(e)) {
+        log.warning(`init cookies failed: ${errorText(e)}`);
+        throw new NetworkUnavailableError();
+      }
       // Never the axios error itself: its config holds the request headers, at logout the signed-in cookie.
       throw axios.isAxiosError(e) ? new Error(`init cookies failed: ${errorText(e)}`) : e;
     }
@@ -257,6 +300,9 @@ export class BilibiliAPI {
       logWithoutQuery = false,
       onRefusal,
     } = options;
+    // Right after start the watcher has not answered yet: wait for it rather than refuse a call that
+    // the network would carry.
+    if (this.noNetwork) await this.connectionService.firstAnswer();
     if (this.noNetwork) {
       log.info('no network. return null');
       this.connectionService.checkSoon();
@@ -656,7 +702,10 @@ export class BilibiliAPI {
     log.info(`Logging in with username: ${username}`);
     try {
       const loginKey = await this._getLoginKey();
-      if (loginKey === null) throw BilibiliAPI.loginException('Failed to get login key');
+      if (loginKey === null)
+        throw this.noNetwork
+          ? new NetworkUnavailableError()
+          : BilibiliAPI.loginException('Failed to get login key');
       if (loginKey.key === undefined || loginKey.hash === undefined)
         throw BilibiliAPI.loginException('login key without "key" or "hash"');
       const cipher = encryptPassword(password, loginKey.key, loginKey.hash);
@@ -681,7 +730,7 @@ export class BilibiliAPI {
       return [false, reqString(data, 'message')];
     } catch (e) {
       log.severe(`Login error: ${errorText(e)}`);
-      return [false, errorText(e)];
+      return [false, errorText(forCaller(e))];
     }
   }
 
@@ -713,7 +762,7 @@ export class BilibiliAPI {
           `${e.response?.status ?? 'null'}: ${e.response === undefined ? 'null' : bodyText(e.response.data)}`,
         );
       log.severe(`Error getting sms captcha: ${errorText(e)}`);
-      return ['', errorText(e)];
+      return ['', errorText(forCaller(e))];
     }
   }
 
@@ -741,7 +790,7 @@ export class BilibiliAPI {
       return [false, BilibiliAPI.messageOf(data)];
     } catch (e) {
       log.severe(`Login error: ${errorText(e)}`);
-      return [false, errorText(e)];
+      return [false, errorText(forCaller(e))];
     }
   }
 

@@ -19,7 +19,7 @@ import {
   smsSendAnswer,
   type LoginKeyPair,
 } from '../../test/fixtures/login.js';
-import { onlineBilibiliAPI } from '../../test/helpers/bilibili_api.js';
+import { onlineBilibiliAPI, withoutNameService } from '../../test/helpers/bilibili_api.js';
 
 /** The anonymous cookie a login starts from. */
 const OLD_COOKIE = 'buvid3=anon-0001; b_nut=100';
@@ -416,10 +416,23 @@ describe('BilibiliAPI without a network', () => {
   it('a password login makes no request when the key call is refused offline', async () => {
     api.noNetwork = true;
     onLoginKey(fake, keys);
-    await expect(api.passwordLogin('u', 'p', CAPTCHA)).resolves.toEqual([
-      false,
-      'Exception: Failed to get login key',
-    ]);
+    await expect(api.passwordLogin('u', 'p', CAPTCHA)).resolves.toEqual([false, 'Exception: 网络不可用']);
     expect(fake.requests).toHaveLength(0);
   });
+
+  it.each([
+    [
+      'the SMS code request',
+      () => api.getSmsLoginCaptcha(13800138000, CAPTCHA),
+      ['', 'Exception: 网络不可用'],
+    ],
+    ['the SMS login', () => api.smslogin(13800138000, '123456', 'k-77'), [false, 'Exception: 网络不可用']],
+  ])(
+    '%s without a name service answers "网络不可用", the resolver text only in the log',
+    async (_n, call, answer) => {
+      withoutNameService(api, fake);
+      await expect(call()).resolves.toEqual(answer);
+      expect(messages(Level.SEVERE)).toEqual([expect.stringContaining('ENOTFOUND')]);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { startServer, safeJoin, type RunningServer } from './http_server.js';
 import { MediaRegistry } from './media.js';
 import { RpcRegistry } from './rpc.js';
 import { isOwnHost, isOwnOrigin, tokenCookieName } from './security.js';
+import { EXPIRED } from '../../web/util/rpc_client.js';
 
 interface Answer {
   status: number;
@@ -35,6 +36,7 @@ function send(
 }
 
 const refusedHeaders: IncomingHttpHeaders[] = [];
+const INDEX = '<!doctype html><title>KIVO</title>';
 
 /** Answers the HTTP status of a refused upgrade, or "open". */
 function upgrade(
@@ -66,7 +68,7 @@ describe('local server security', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-web-'));
     mkdirSync(join(dir, 'web', 'static'), { recursive: true });
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>KIVO</title>');
+    writeFileSync(join(dir, 'web', 'index.html'), INDEX);
     writeFileSync(join(dir, 'web', 'static', 'app-1234.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'silent.m4a'), Buffer.alloc(10));
     writeFileSync(join(dir, 'secret.txt'), 'secret');
@@ -109,6 +111,35 @@ describe('local server security', () => {
       'SAMEORIGIN',
     ]);
     expect(a.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['a reload after a restart', () => ({ host: own, cookie: `${tokenCookieName(server.port)}=old` })],
+    ['an address without the token', () => ({ host: own })],
+  ])('a page request with %s gets a page that says what to do, and nothing of the app', async (_n, h) => {
+    const navigations: Record<string, string>[] = [
+      { 'sec-fetch-dest': 'document' },
+      { accept: 'text/html,application/xhtml+xml' },
+    ];
+    for (const nav of navigations) {
+      const a = await send(server, '/', { ...h(), ...nav });
+      expect(a.status).toBe(403);
+      expect(a.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(a.body).toContain('lang="zh-CN"');
+      // The same words as the open page's banner.
+      expect(a.body).toContain(`<p>${EXPIRED.message}</p>`);
+      expect(a.body).not.toContain('<script');
+      expect(a.body).not.toBe(INDEX);
+      expect(a.headers['set-cookie']).toBeUndefined();
+      expect(a.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+      expect(a.headers['x-content-type-options']).toBe('nosniff');
+    }
+    // A script or the audio element asking without the token still gets the plain refusal.
+    const file = await send(server, '/static/app-1234.js', { ...h(), 'sec-fetch-dest': 'script' });
+    expect([file.status, file.body]).toEqual([
+      403,
+      'forbidden: open KIVO with the address it printed at start',
+    ]);
   });
 
   it('turns the start-up token into an HttpOnly SameSite=Strict cookie', async () => {

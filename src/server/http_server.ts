@@ -19,7 +19,9 @@ import {
   contentSecurityPolicy,
   isOwnHost,
   isOwnOrigin,
+  isPageRequest,
   newToken,
+  stalePageAnswer,
   tokenCookie,
 } from './security.js';
 import { PageConnection } from './socket.js';
@@ -166,7 +168,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const tokenCheck = checkToken(req, url, port, token);
     if (tokenCheck === 'missing') {
-      refuse(res, 403, 'forbidden: open KIVO with the address it printed at start');
+      if (isPageRequest(req)) {
+        const page = stalePageAnswer();
+        res.writeHead(403, { ...SAFETY_HEADERS, ...page.headers });
+        res.end(req.method === 'HEAD' ? undefined : page.body);
+      } else refuse(res, 403, 'forbidden: open KIVO with the address it printed at start');
       return;
     }
     for (const [k, val] of Object.entries(common(host))) res.setHeader(k, val);

@@ -64,6 +64,44 @@ export function checkToken(req: IncomingMessage, url: URL, port: number, token: 
 }
 
 /**
+ * Whether a request is a tab opening or reloading a page (not a script, an image or the audio element
+ * fetching a file): such a request gets a page that says what to do, not a bare refusal.
+ */
+export function isPageRequest(req: IncomingMessage): boolean {
+  const dest = req.headers['sec-fetch-dest'];
+  if (typeof dest === 'string') return dest === 'document';
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
+/** The banner's words, as the page shows them when its socket is refused after a restart. */
+export const STALE_PAGE_TEXT = 'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址';
+
+/**
+ * The answer to a page request without a valid token (most often a tab left open across a restart):
+ * a small page in the page's language, with nothing of the app in it.
+ */
+export function stalePageAnswer(): { headers: Record<string, string>; body: string } {
+  const body = [
+    '<!doctype html>',
+    '<html lang="zh-CN"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>KIVO</title>',
+    '<style>body{margin:0;padding:32px 24px;font:16px/1.6 system-ui,sans-serif;color:#1a1c1e;background:#fdfcff}',
+    '@media (prefers-color-scheme:dark){body{color:#e2e2e6;background:#1a1c1e}}</style></head>',
+    `<body><main><h1>KIVO</h1><p>${STALE_PAGE_TEXT}</p></main></body></html>`,
+  ].join('\n');
+  return {
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // No script, no request: the page is its own text and one style element.
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    },
+    body,
+  };
+}
+
+/**
  * The page's Content-Security-Policy: scripts and connections from our own origin only, images also from
  * the service's image hosts, and one frame: our own sandboxed captcha frame. The captcha vendor's script
  * is allowed only by the frame's own policy.

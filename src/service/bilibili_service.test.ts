@@ -93,7 +93,10 @@ describe('BilibiliService start-up', () => {
   it('keeps the stored account when the fetch gives nothing (offline right after start)', async () => {
     await SharedPreferencesService.setCookie(TEST_COOKIE);
     await SharedPreferencesService.setMyInfo(new MyInfo(7, 'kept', 'f', 's'));
-    ConnectionService._resetForTests({ lookup: () => new Promise(() => undefined), monitor: NEVER });
+    ConnectionService._resetForTests({
+      lookup: () => Promise.reject(Object.assign(new Error('offline'), { code: 'ENOTFOUND' })),
+      monitor: NEVER,
+    });
     const service = await BilibiliService.instance;
     expect(service.myInfo).toMatchObject({ mid: 7, name: 'kept' });
     expect(fake.requestsTo('/x/space/myinfo')).toHaveLength(0);

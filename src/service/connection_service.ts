@@ -65,6 +65,9 @@ function isSocketFailure(e: unknown): boolean {
 // call refused until a restart.
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 60_000;
+// A call made before the first lookup answered waits for it, but not for good: a resolver that hangs
+// must not hold every call of the app.
+const FIRST_ANSWER_WAIT_MS = 10_000;
 
 /**
  * The single connectivity watcher: a name lookup at start, at every network change, on a growing
@@ -83,8 +86,12 @@ export class ConnectionService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = RETRY_FIRST_MS;
   private inFlight: Promise<unknown> | undefined;
+  private answered = false;
+  private readonly firstAnswered: Promise<void>;
+  private markAnswered: () => void = () => {};
 
   private constructor(options: ConnectionOptions = {}) {
+    this.firstAnswered = new Promise((resolve) => (this.markAnswered = resolve));
     this.lookup = options.lookup ?? defaultLookup;
     this.connectivity = options.monitor ?? interfaceMonitor();
     this.host = options.host;
@@ -107,6 +114,27 @@ export class ConnectionService {
   /** Each change of the state; no current value for a new listener. */
   get connectionChange(): Observable<boolean> {
     return this._connectionChangeController.asObservable();
+  }
+
+  /**
+   * Settles once the first lookup has answered (at once after it), or after a while when it does not
+   * answer; `hasConnection` then tells whether calls may go.
+   */
+  firstAnswer(): Promise<void> {
+    if (this.answered) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, FIRST_ANSWER_WAIT_MS);
+      timer.unref?.();
+      void this.firstAnswered.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private setAnswered(): void {
+    this.answered = true;
+    this.markAnswered();
   }
 
   /** Listens to network changes (once) and starts a first check without waiting for it. */
@@ -161,6 +189,8 @@ export class ConnectionService {
       usable = first !== undefined && first.address.length > 0;
     } catch (e) {
       if (!isSocketFailure(e)) {
+        // The state stays as it was, but nobody should wait for this lookup any longer.
+        this.setAnswered();
         this.afterCheck();
         throw e;
       }
@@ -171,6 +201,7 @@ export class ConnectionService {
     const previous = this.hasConnection;
     this.hasConnection = usable;
     if (usable !== previous) this._connectionChangeController.next(usable);
+    this.setAnswered();
     this.afterCheck();
     return usable;
   }

@@ -68,3 +68,19 @@ export async function onlineBilibiliAPI<A extends BilibiliAPI = BilibiliAPI>(
   if (cookie !== null) await api.setCookie(cookie);
   return { api, dataDir, connection, cleanup };
 }
+
+/** A resolver that finds no name, as without a network. */
+const noNameService = (
+  host: string,
+  _options: object,
+  callback: (err: Error | null, address: []) => void,
+): void => callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
+
+/**
+ * Takes the client's network away: every origin is named by a host name (an address is never looked
+ * up) and the client's resolver finds none. The connectivity watcher is left as it was.
+ */
+export function withoutNameService(api: BilibiliAPI, fake: FakeService): void {
+  setConfig({ origins: originsAt(fake.origin.replace('127.0.0.1', 'localhost')) });
+  api.httpClient.defaults.lookup = noNameService;
+}
