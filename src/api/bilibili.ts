@@ -143,6 +143,12 @@ export function cookieNames(text: string): string[] {
   return names;
 }
 
+/** A phone number as a log line may hold it: its last four digits only. */
+export function maskedPhone(tel: number): string {
+  const digits = String(tel);
+  return '*'.repeat(Math.max(0, digits.length - 4)) + digits.slice(-4);
+}
+
 /** The address as it may be logged: the value of a "csrf" parameter left out. */
 export function loggableAddress(address: string): string {
   return address.replace(/([?&]csrf=)[^&#]*/g, '$1');
@@ -768,7 +774,7 @@ export class BilibiliAPI {
 
   /** SMS login with the code and the key of its request; a success saves the service's new cookie. */
   async smslogin(tel: number, code: string, captchaKey: string): Promise<LoginResult> {
-    log.info(`Logging in with sms: ${tel}`);
+    log.info(`Logging in with sms: ${maskedPhone(tel)}`);
     const url = `${BilibiliAPI.passport()}/web/login/sms`;
     try {
       const address = withQuery(url, {

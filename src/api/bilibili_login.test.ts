@@ -291,7 +291,7 @@ describe('smslogin', () => {
     await expectLoggedIn();
     expect(messages(Level.INFO)).toEqual(
       expect.arrayContaining([
-        'Logging in with sms: 13800138000',
+        'Logging in with sms: *******8000',
         `called login with url: ${fake.origin}${LOGIN_PATHS.smsLogin}`,
       ]),
     );
@@ -407,6 +407,8 @@ describe('log lines', () => {
       .map((r) => `${r.message} ${r.error === undefined ? '' : errorText(r.error)} ${r.stackTrace ?? ''}`)
       .join('\n');
     expect(text).toContain('Logging in with username: someone');
+    // The phone number only by its last four digits.
+    expect(text).not.toContain('13800138000');
     for (const secret of [...Object.values(secrets), cipher, encodeURIComponent(cipher)])
       expect(text).not.toContain(secret);
   });

@@ -18,7 +18,7 @@ import { registerPrefs } from './rpc/prefs_rpc.js';
 import { registerFolders } from './rpc/folder_rpc.js';
 import { registerTheme } from './rpc/theme_rpc.js';
 import { registerErrors } from './rpc/errors_rpc.js';
-import { bvid } from './checks.js';
+import { bvid, part } from './checks.js';
 import { ArgumentError, mutating, op, rpc, v, type Check, type RpcRegistry } from './rpc.js';
 
 /**
@@ -50,6 +50,7 @@ export function registerAppSurface(registry: RpcRegistry = rpc): void {
 
 // ---- download queue ----
 
+// Any integer: rows an earlier version filed with a part id of 0 or below can still be removed.
 const pair = v.object({ bvid, cid: v.int });
 // A task key is bvid, "-" and cid: anything else names no task and is refused before it reaches the queue.
 const taskKey: Check<string> = (x, p) => {
@@ -62,7 +63,8 @@ function registerDownloads(registry: RpcRegistry): void {
   const d = downloadsForPage;
   registry.registerService('downloads', {
     getTasks: op([], d.getTasks),
-    addTasks: mutating(op([v.array(pair)], d.addTasks)),
+    // A new task's part id must be one: "BV…--1" could be neither paused, resumed nor cancelled.
+    addTasks: mutating(op([v.array(part)], d.addTasks)),
     // Not serialised with the others: its detail requests of a large folder take a while.
     addBvidTasks: op([v.array(bvid)], d.addBvidTasks),
     pauseTask: mutating(op([taskKey], d.pauseTask)),

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import {
   Level,
   LoggerUtils,
+  formatRecord,
   getLogger,
+  oneLine,
   getRootLevel,
   rootRecords,
   setRootLevel,
@@ -109,5 +111,19 @@ describe('LoggerUtils', () => {
     log.info('early');
     await LoggerUtils.init();
     expect(collected()).toEqual([]);
+  });
+});
+
+describe('log output', () => {
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['a\r\n12:00:00 [main] INFO KIVO started', 'a\\r\\n12:00:00 [main] INFO KIVO started'],
+    ['nul\0tab\tesc\x1b[31m', 'nul\\0tab\\tesc\\x1b[31m'],
+    ['del\x7f c1\x85 ls\u2028ps\u2029', 'del\\x7f c1\\x85 ls\\u2028ps\\u2029'],
+    ['中文 and C:\\path stay', '中文 and C:\\path stay'],
+  ])('writes %j as the one line %j', (message, escaped) => {
+    expect(oneLine(message)).toBe(escaped);
+    const line = formatRecord({ level: Level.INFO, message, time: new Date(0), loggerName: 'x' });
+    expect(line.endsWith(` [x] INFO ${escaped}`)).toBe(true);
   });
 });

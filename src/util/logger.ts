@@ -133,10 +133,25 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** "HH:MM:SS [name] message", the form the log viewer and the console show. */
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\0': '\\0' };
+
+/**
+ * A text as one line of log output: control characters (and the Unicode line breaks) escaped, so a
+ * message from the page cannot start a line that looks like one of the app's own.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const short = SHORT_ESCAPES[c];
+    if (short !== undefined) return short;
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
+
+/** "HH:MM:SS [name] message", the form the log viewer and the console show; always one line. */
 export function formatRecord(r: LogRecord): string {
   const t = r.time;
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} [${r.loggerName}] ${r.level.name} ${r.message}`;
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())} [${oneLine(r.loggerName)}] ${r.level.name} ${oneLine(r.message)}`;
 }
 
 /** Writes every record to standard error; the app process turns it on at start. */

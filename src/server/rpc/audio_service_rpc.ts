@@ -4,7 +4,7 @@
  */
 import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observable } from 'rxjs';
 import type { AudioSource } from '../../audio/player/audio_source.js';
-import { bvid, index } from '../checks.js';
+import { bvid, id, index } from '../checks.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
 import { AudioService, mediaItemOf, playModeOf, type PlayMode } from '../../service/audio_service.js';
 import type {
@@ -214,8 +214,8 @@ export function registerAudio(registry: RpcRegistry): void {
     appendPlaylist: mutating(op([bvid, v.nullable(index)], a.appendPlaylist), network),
     appendPlaylistAfterCurrent: mutating(op([bvid], a.appendPlaylistAfterCurrent), network),
     appendCachedPlaylist: mutating(op([bvid], a.appendCachedPlaylist)),
-    addToPlaylistCachedAudio: mutating(op([bvid, v.int], a.addToPlaylistCachedAudio)),
-    playLocalAudio: mutating(op([bvid, v.int], a.playLocalAudio)),
+    addToPlaylistCachedAudio: mutating(op([bvid, id], a.addToPlaylistCachedAudio)),
+    playLocalAudio: mutating(op([bvid, id], a.playLocalAudio)),
     play: op([], a.play),
     pause: op([], a.pause),
     seek: op([v.number], a.seek),

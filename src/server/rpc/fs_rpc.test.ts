@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -51,6 +51,15 @@ describe('folder picker', () => {
       await expect(setDownloadPath(join(dir, 'locked'))).rejects.toThrow(/EACCES/);
     }
     expect(await SharedPreferencesService.getDownloadPath()).toBe(join(dir, 'new', 'music'));
+  });
+
+  it('refuses a folder whose name is too long and makes none of the folders above it', async () => {
+    const before = await SharedPreferencesService.getDownloadPath();
+    await expect(setDownloadPath(join(dir, 'new', 'music', 'x'.repeat(300)))).rejects.toThrow(
+      '(ENAMETOOLONG)',
+    );
+    expect(existsSync(join(dir, 'new'))).toBe(false);
+    expect(await SharedPreferencesService.getDownloadPath()).toBe(before);
   });
 
   it.each([

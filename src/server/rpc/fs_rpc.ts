@@ -3,7 +3,7 @@
  * the app process walks folders for it; it lists names of folders, never what a file holds.
  */
 import { constants } from 'node:fs';
-import { access, mkdir, readdir, stat } from 'node:fs/promises';
+import { access, mkdir, readdir, rmdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { ArgumentError, op, v, type Check, type RpcRegistry } from '../rpc.js';
@@ -48,12 +48,46 @@ export async function listDirectory(path: string | null): Promise<DirectoryListi
   return { path: dir, parent: parent === dir ? null : parent, dirs };
 }
 
-/** Takes a download folder only when it can be made and written. */
+/**
+ * Makes the folder after checking it can be had: the nearest folder that exists (the folder itself, or
+ * the one to make it in) must be writable, and every name on the way valid. A failure part-way removes
+ * what was made, so a refused path leaves nothing behind.
+ */
+async function makeFolder(path: string): Promise<void> {
+  const missing: string[] = [];
+  let existing = path;
+  for (;;) {
+    try {
+      if (!(await stat(existing)).isDirectory())
+        throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+      break;
+    } catch (e) {
+      // ENAMETOOLONG, ENOTDIR, EACCES...: refused before anything is made.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      const up = dirname(existing);
+      if (up === existing) throw e;
+      missing.unshift(existing);
+      existing = up;
+    }
+  }
+  await access(existing, constants.W_OK | constants.X_OK);
+  const made: string[] = [];
+  try {
+    for (const dir of missing) {
+      await mkdir(dir);
+      made.push(dir);
+    }
+    await access(path, constants.W_OK | constants.X_OK);
+  } catch (e) {
+    for (const dir of made.reverse()) await rmdir(dir).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Takes a download folder only when it can be made and written; a refused one leaves no folder behind. */
 export async function setDownloadPath(path: string): Promise<void> {
   try {
-    await mkdir(path, { recursive: true });
-    if (!(await isDirectory(path))) throw new Error('not a folder');
-    await access(path, constants.W_OK | constants.X_OK);
+    await makeFolder(path);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     throw new Error(`无法使用这个文件夹: ${path}${code !== undefined ? ` (${code})` : ''}`);

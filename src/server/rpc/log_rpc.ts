@@ -1,7 +1,7 @@
 /** The log viewer's operations and the stream of collected records. */
 import { map, type Observable } from 'rxjs';
 import { mutating, op, v, type RpcRegistry } from '../rpc.js';
-import { errorText, getRootLevel, Level, LoggerUtils, type LogRecord } from '../../util/logger.js';
+import { errorText, getRootLevel, Level, LoggerUtils, oneLine, type LogRecord } from '../../util/logger.js';
 import {
   LEVEL_NAMES,
   type LevelName,
@@ -30,7 +30,8 @@ export function recordView(r: LogRecord): LogRecordView {
     seq: seqOf(r),
     level: r.level.name as LevelName,
     levelValue: r.level.value,
-    message: r.message,
+    // The row's first line is one line whatever the message holds.
+    message: oneLine(r.message),
     loggerName: r.loggerName,
     time: `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`,
     error: r.error === undefined || r.error === null ? null : errorText(r.error),
