@@ -11,6 +11,7 @@ import {
   samplePreferences,
   serveSampleLibrary,
   type SampleLibrary,
+  type SampleLibraryOptions,
 } from '../test/fixtures/sample_library.js';
 import { CAPTCHA_SCRIPT_PATH } from '../test/fixtures/captcha.js';
 import { originEnvAt } from '../test/helpers/bilibili_api.js';
@@ -98,13 +99,13 @@ export interface AppProcess {
 
 export interface StartAppOptions {
   /** Serve the sample library (account, folders, videos, audio, comments...) and sign its account in. */
-  library?: boolean;
+  library?: boolean | SampleLibraryOptions;
   /** Preferences written into the data folder before the start (over the sample account's). */
   preferences?: Record<string, unknown>;
   /** Routes of the test's own, added after the sample library's (so they win). */
   routes?: (fake: FakeService) => void;
-  /** Fills the data folder (library database, cache files) before the start. */
-  seed?: (dataDir: string) => void | Promise<void>;
+  /** Fills the data folder (library database, cache files) before the start; `library` when served. */
+  seed?: (dataDir: string, library: SampleLibrary | null) => void | Promise<void>;
   /** No preference file at all, not even the sample account's: the first start of a new user. */
   freshDataDir?: boolean;
 }
@@ -112,7 +113,10 @@ export interface StartAppOptions {
 /** Starts `src/main.ts` against the fake service with a temp data folder and port 0; reads the URL it prints. */
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const fake = await startFakeService();
-  const library = options.library === true ? serveSampleLibrary(fake) : null;
+  const library =
+    options.library === undefined || options.library === false
+      ? null
+      : serveSampleLibrary(fake, options.library === true ? {} : options.library);
   options.routes?.(fake);
   const dataDir = tempDir('kivo-e2e-data-');
   const preferences = {
@@ -123,7 +127,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dataDir, 'shared_preferences.json'), JSON.stringify(preferences), { mode: 0o600 });
   }
-  await options.seed?.(dataDir);
+  await options.seed?.(dataDir, library);
   return spawnApp(fake, library, dataDir);
 }
 

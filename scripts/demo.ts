@@ -1,6 +1,7 @@
 // npm run demo: the app against the fake service with a sample library (signed in, a few folders,
-// videos of one and several parts with generated audio, comments, subtitles), in a data folder of its
-// own that is removed on exit. Takes the flags of `npm start` and prints its address the same way.
+// videos of one and several parts with generated audio, comments, subtitles, a newer release), in a data
+// folder of its own that is removed on exit. The store starts as after a first refresh, so the home
+// page lists the folders at once. Takes the flags of `npm start` and prints its address the same way.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeService } from '../test/fake_service.js';
 import { samplePreferences, serveSampleLibrary } from '../test/fixtures/sample_library.js';
+import { fillSampleStore } from '../test/fixtures/sample_store.js';
 import { originEnvAt } from '../test/helpers/bilibili_api.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 async function demo(): Promise<void> {
   const fake = await startFakeService();
-  const library = serveSampleLibrary(fake);
+  const library = serveSampleLibrary(fake, { newerRelease: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-demo-'));
   writeFileSync(
     join(dataDir, 'shared_preferences.json'),
@@ -25,6 +27,7 @@ async function demo(): Promise<void> {
     }),
     { mode: 0o600 },
   );
+  await fillSampleStore(dataDir, library);
   process.stderr.write(`KIVO demo: sample library on ${fake.origin}, data folder ${dataDir}\n`);
 
   const env: NodeJS.ProcessEnv = {
