@@ -1,8 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { bindScreens, pushScreen, replaceScreen } from '../platform/navigation.js';
 import { NavigatorStack } from '../platform/navigator_stack.js';
-import { SCREEN_NAMES, screenRegistry } from './routes.js';
+import { ErrorHandler } from '../util/error_handler.js';
+import { LoadBoundary, SCREEN_NAMES, screenRegistry } from './routes.js';
 
 beforeAll(() => bindScreens(screenRegistry));
 
@@ -49,5 +50,30 @@ describe('the route registry', () => {
     expect(nav.routes[0]?.id).toBe(below[0]);
     nav.pop('x');
     expect(await uploader).toBe('x');
+  });
+});
+
+describe('a screen that fails to draw', () => {
+  it('reaches the error display and the app log as any uncaught error', () => {
+    const reportPageError = vi.fn(() => Promise.resolve());
+    const client = { service: () => ({ reportPageError }), subscribeEvent: () => () => {} };
+    const stop = ErrorHandler.install(client as never, new EventTarget() as never);
+    const saved = ErrorHandler.display;
+    const shown: string[] = [];
+    ErrorHandler.display = { ready: () => true, show: (m) => shown.push(m) };
+    try {
+      const error = new TypeError("Cannot read properties of undefined (reading 'title')");
+      const boundary = new LoadBoundary({ children: null });
+      expect(LoadBoundary.getDerivedStateFromError(error)).toEqual({ error });
+      boundary.componentDidCatch(error, { componentStack: '\n    at FavDetailScreen' });
+      expect(shown).toEqual(["TypeError: Cannot read properties of undefined (reading 'title')"]);
+      expect(reportPageError).toHaveBeenCalledWith(
+        "TypeError: Cannot read properties of undefined (reading 'title')",
+        `${error.stack}\n    at FavDetailScreen`,
+      );
+    } finally {
+      ErrorHandler.display = saved;
+      stop();
+    }
   });
 });

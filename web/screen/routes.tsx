@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ScreenArgs, ScreenName, ScreenRegistry } from '../platform/navigation.js';
+import { ErrorHandler } from '../util/error_handler.js';
 import { LoadingPage, ScreenLoadError, StandInScreen } from './stand_in_screen.js';
 
 export type { NoArgs, Routes, ScreenArgs, ScreenName, ScreenResult } from '../platform/navigation.js';
@@ -79,13 +80,19 @@ function lazyScreen<N extends ScreenName>(name: N): LazyExoticComponent<Componen
   return c;
 }
 
-class LoadBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+/** A screen's boundary: a screen that fails to load or to draw shows its error in place of the page. */
+export class LoadBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
   override state: { error: unknown } = { error: null };
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error };
   }
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('screen failed', error, info.componentStack);
+    // Caught here, it would reach no global hook: report it as any uncaught error (error bar, app log),
+    // with the components that tell which screen it was.
+    const own = (error as { stack?: unknown } | null)?.stack;
+    // The component stack starts with a line break of its own.
+    const stack = `${typeof own === 'string' ? own : ''}${info.componentStack ?? ''}`;
+    ErrorHandler.handleException(error, stack === '' ? null : stack);
   }
   override render(): ReactNode {
     return this.state.error === null ? this.props.children : <ScreenLoadError error={this.state.error} />;
