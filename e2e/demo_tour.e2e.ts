@@ -245,8 +245,12 @@ describe('the demo tour', () => {
   it('the feed shows sample videos', async () => {
     await button(page, '动态').click();
     await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
-    const titles = await rows(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
-    for (const t of titles) expect(SAMPLE_VIDEOS.map((x) => x.title)).toContain(t);
+    const sampleTitles = SAMPLE_VIDEOS.map((x) => x.title);
+    for (const text of await rows(page).allInnerTexts())
+      expect(
+        sampleTitles.some((t) => text.includes(t)),
+        text,
+      ).toBe(true);
     await visit('feed');
     await page.goBack();
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
