@@ -6,6 +6,9 @@
  * request to the app's own origin that answers 400 or more, on any console error, on an error bar, and
  * on an empty state where the library has something to show.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,7 +22,9 @@ import {
 import { fillSampleStore } from '../test/fixtures/sample_store.js';
 import {
   closeAppPage,
+  launchBrowser,
   openAppPage,
+  projectRoot,
   rpcFromPage,
   saveScreenshot,
   type AppProcess,
@@ -276,4 +281,56 @@ describe('the demo tour', () => {
         .filter((l) => l.includes(' SEVERE ')),
     ).toEqual([]);
   });
+});
+
+describe('npm run demo', () => {
+  let child: ChildProcess;
+  let browser: Browser;
+  let output = '';
+
+  beforeAll(async () => {
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(projectRoot, 'scripts', 'demo.ts'), '--no-open'],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, KIVO_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      await ended;
+    }
+  });
+
+  it('opens on the sample folders with no console error, and removes its data folder at the end', async () => {
+    // The start script builds what is stale first.
+    await expect.poll(() => /KIVO is running at (\S+)/.exec(output)?.[1], { timeout: 110_000 }).toBeDefined();
+    const url = /KIVO is running at (\S+)/.exec(output)![1]!;
+    const dataDir = /data folder (\S+)\n/.exec(output)![1]!;
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(url);
+    for (const f of [...SAMPLE_FOLDERS, ...SAMPLE_COLLECTED])
+      await page.getByText(f.title, { exact: true }).first().waitFor(POLL);
+    await page.locator('[data-update-mark]').waitFor(POLL);
+    expect(errors).toEqual([]);
+    expect(output).not.toContain(' SEVERE ');
+
+    const ended = new Promise((r) => child.once('exit', r));
+    child.kill('SIGINT');
+    await ended;
+    expect(existsSync(dataDir)).toBe(false);
+  }, 150_000);
 });
