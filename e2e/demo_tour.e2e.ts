@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  newerReleaseTag,
   SAMPLE_COLLECTED,
   SAMPLE_COMMENTS,
   SAMPLE_FOLDERS,
@@ -257,6 +258,46 @@ describe('the demo tour', () => {
         text,
       ).toBe(true);
     await visit('feed');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
+  });
+
+  it('the watch history in the cloud lists sample videos with their lengths', async () => {
+    await button(page, '历史记录').click();
+    await button(page, '云端历史记录').click();
+    await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
+    for (const text of await rows(page).allInnerTexts()) {
+      const x = SAMPLE_VIDEOS.find((v) => text.includes(v.title));
+      expect(x, text).toBeDefined();
+      expect(text).toContain(clock(x!));
+    }
+    await visit('cloud-history');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
+  });
+
+  it('the daily recommendations come from the default folder', async () => {
+    await shown(page).getByText('每日推荐', { exact: true }).click();
+    await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
+    for (const text of await rows(page).allInnerTexts()) {
+      const x = SAMPLE_VIDEOS.find((v) => text.includes(v.title));
+      expect(x, text).toBeDefined();
+      expect(text).toContain(clock(x!));
+    }
+    await visit('recommendations');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
+  });
+
+  it('the about page offers the newer release in the update dialog', async () => {
+    await button(page, /^关于 /).click();
+    await button(page, '新版本').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`-> ${newerReleaseTag()})`, { exact: false }).waitFor(POLL);
+    await visit('about');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
     await page.goBack();
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
   });
