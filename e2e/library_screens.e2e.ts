@@ -204,9 +204,13 @@ async function back(page: Page, screen: string): Promise<void> {
 }
 
 const rowTitles = (page: Page, screen: string): Promise<string[]> =>
-  page
-    .locator(`[data-screen="${screen}"] [data-track-tile]`)
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  page.locator(`[data-screen="${screen}"] [data-track-tile]`).evaluateAll((tiles) =>
+    tiles.map((t) => {
+      // A tile is named by its title, through its row button's aria-labelledby.
+      const id = t.querySelector('[data-tile-main]')?.getAttribute('aria-labelledby') ?? '';
+      return t.ownerDocument.getElementById(id)?.textContent ?? '';
+    }),
+  );
 
 describe('library screens', () => {
   let app: AppProcess;

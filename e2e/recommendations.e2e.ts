@@ -16,7 +16,13 @@ const rows = (page: Page): Locator => screen(page).getByTestId('virtuoso-item-li
 const rowTitles = (page: Page): Promise<string[]> =>
   rows(page)
     .locator('[data-track-tile]')
-    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label') ?? ''));
+    .evaluateAll((tiles) =>
+      tiles.map((t) => {
+        // A tile is named by its title, through its row button's aria-labelledby.
+        const id = t.querySelector('[data-tile-main]')?.getAttribute('aria-labelledby') ?? '';
+        return t.ownerDocument.getElementById(id)?.textContent ?? '';
+      }),
+    );
 
 function storedDaily(app: AppProcess): string[] {
   const prefs = JSON.parse(readFileSync(join(app.dataDir, 'shared_preferences.json'), 'utf8')) as Record<
