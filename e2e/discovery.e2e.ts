@@ -12,6 +12,7 @@ import { COMMENT_PATH, REPLY_PATH } from '../test/fixtures/feed.js';
 import { hitJson } from '../test/fixtures/search.js';
 import { UPLOADS_PATH } from '../test/fixtures/user.js';
 import {
+  ALL_SIZES,
   launchBrowser,
   makeAacFixture,
   saveScreenshots,
@@ -125,7 +126,7 @@ describe('discovery screens', () => {
     await field.pressSequentially('歌', { delay: 50 });
     await expect.poll(() => page.getByRole('button', { name: '歌曲' }).count()).toBe(1);
     expect(app.fake.requestsTo(SUGGEST_PATH).map((r) => r.query.get('term'))).toEqual(['歌']);
-    await saveScreenshots(page, 'discovery-search-suggestions');
+    await saveScreenshots(page, 'discovery-search-suggestions', ALL_SIZES);
 
     await field.press('Enter');
     const rows = page.locator('[data-track-tile]');
@@ -135,7 +136,7 @@ describe('discovery screens', () => {
     expect(await rows.first().textContent()).not.toContain('<em');
     expect(await rows.first().textContent()).toContain('12:34');
     expect(await rows.nth(1).textContent()).toContain('03:05');
-    await saveScreenshots(page, 'discovery-search-results', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'discovery-search-results', ALL_SIZES);
 
     // Scrolled to the end, the second and last page comes; then nothing more is asked.
     const scroller = page.locator('[data-testid="search-results"]');
@@ -203,7 +204,7 @@ describe('discovery screens', () => {
     expect(await page.getByTestId('uploader-count').textContent()).toBe('全部稿件 (45)');
     const uploads = page.locator('[data-track-tile]');
     await expect.poll(() => uploads.count()).toBeGreaterThan(3);
-    await saveScreenshots(page, 'discovery-uploader');
+    await saveScreenshots(page, 'discovery-uploader', ALL_SIZES);
     await page.getByRole('button', { name: '播放全部' }).click();
     await expect.poll(() => queueIds(page).then((q) => q.length), { timeout: 20_000 }).toBe(40);
     await page.goBack();
@@ -216,7 +217,7 @@ describe('discovery screens', () => {
     expect(await comments.first().textContent()).toContain('<b>不是标记</b>');
     expect(await comments.first().textContent()).toContain('3 条回复');
     expect(app.fake.requestsTo(COMMENT_PATH)[0]?.query.get('oid')).toBe(String(hitJson(2).aid));
-    await saveScreenshots(page, 'discovery-comments', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'discovery-comments', ALL_SIZES);
 
     await comments.first().click({ button: 'right' });
     await expect.poll(() => page.getByText('已复制内容到剪贴板').count()).toBe(1);
@@ -226,7 +227,9 @@ describe('discovery screens', () => {
 
     await comments.first().click();
     await expect.poll(() => page.getByText('回复 3').count()).toBe(1);
-    expect(app.fake.requestsTo(REPLY_PATH).map((r) => `${r.query.get('root')}:${r.query.get('pn')}`)).toEqual(['5001:1']);
+    expect(app.fake.requestsTo(REPLY_PATH).map((r) => `${r.query.get('root')}:${r.query.get('pn')}`)).toEqual(
+      ['5001:1'],
+    );
     await saveScreenshots(page, 'discovery-replies');
     await page.goBack();
     await page.goBack();
@@ -238,7 +241,7 @@ describe('discovery screens', () => {
     const rows = page.locator('[data-track-tile]');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.first().textContent()).toContain('3小时前');
-    await saveScreenshots(page, 'discovery-feed');
+    await saveScreenshots(page, 'discovery-feed', ALL_SIZES);
     await longPress(page, rows.first());
     await expect
       .poll(() => page.getByRole('list', { name: '视频操作' }).textContent())

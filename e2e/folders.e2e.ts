@@ -2,7 +2,14 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope, type FakeService } from '../test/fake_service.js';
 import { SAMPLE_FOLDERS, type SampleVideo } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import {
+  ALL_SIZES,
+  launchBrowser,
+  saveScreenshots,
+  startApp,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const POLL = { timeout: 15_000 };
 
@@ -121,7 +128,7 @@ describe('folders signed in', () => {
     for (const f of SAMPLE_FOLDERS) await expect.poll(() => folderRow(page, f.title).count(), POLL).toBe(1);
     expect(await page.getByText('每日推荐').count()).toBe(1);
     expect(await page.getByText('收藏的收藏夹').count()).toBe(1);
-    await saveScreenshots(page, 'fav-list', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'fav-list', ALL_SIZES);
   });
 
   it('keeps the create dialog open on a blank name and creates a trimmed one', async () => {
@@ -185,7 +192,7 @@ describe('folders signed in', () => {
     it('opens from the store, filters, and plays the tapped video with the folder queued', async () => {
       await folderRow(page, main.title).getByRole('button').first().click();
       await expect.poll(() => rows().count(), POLL).toBe(main.videos.length);
-      await saveScreenshots(page, 'fav-detail', ['portrait', 'landscape']);
+      await saveScreenshots(page, 'fav-detail', ALL_SIZES);
       await button(page, '搜索').click();
       await page.getByRole('textbox', { name: '搜索标题或作者' }).fill(v3.bvid.toLowerCase());
       await expect.poll(() => rows().count(), POLL).toBe(1);

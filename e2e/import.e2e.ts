@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDERS, SAMPLE_NETEASE_PLAYLIST, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
-import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
+import {
+  ALL_SIZES,
+  closeAppPage,
+  openAppPage,
+  saveScreenshots,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const POLL = { timeout: 15_000 };
 /** The sample NetEase playlist: three sample videos. */
@@ -79,7 +86,7 @@ describe('the playlist import', () => {
     );
     const searched = app.fake.requestsTo('/x/web-interface/search/type').map((r) => r.query.get('keyword'));
     expect(searched).toEqual([...tracks].reverse().map((x) => `${x.title} - ${x.artist}`));
-    await saveScreenshots(page, 'import-found', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'import-found', ALL_SIZES);
   });
 
   it('asks before leaving with rows not yet added, also on the browser’s back button', async () => {

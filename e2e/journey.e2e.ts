@@ -17,6 +17,7 @@ import {
   type SampleVideo,
 } from '../test/fixtures/sample_library.js';
 import {
+  ALL_SIZES,
   launchBrowser,
   rpcFromPage,
   saveScreenshots,
@@ -139,7 +140,7 @@ describe('the whole journey', () => {
     await expect.poll(() => page.locator('[data-screen="SettingsScreen"]').count(), POLL).toBe(0);
     await expect.poll(() => String(storedPreferences(app).cookie), POLL).toContain(SESSION);
     for (const f of SAMPLE_FOLDERS) await page.getByText(f.title, { exact: true }).first().waitFor();
-    await saveScreenshots(page, 'journey-home');
+    await saveScreenshots(page, 'journey-home', ALL_SIZES);
 
     // The folder, and the second video played: the whole folder queued, its placeholder replaced by its part.
     await page
@@ -154,7 +155,7 @@ describe('the whole journey', () => {
     await expect.poll(async () => (await current(page)).index, POLL).toBe(1);
     const card = shown(page).getByTestId('playing-card');
     await expect.poll(() => card.getByTestId('playing-card-title').textContent(), POLL).toBe(v2.title);
-    await saveScreenshots(page, 'journey-folder-playing');
+    await saveScreenshots(page, 'journey-folder-playing', ALL_SIZES);
 
     // The queue sheet: the first row dropped below the third; the playing part stays the current one.
     await card.getByRole('button', { name: '播放列表' }).click();
@@ -168,7 +169,7 @@ describe('the whole journey', () => {
     const reordered = [partId(v2), v3.bvid, v1.bvid, v4.bvid];
     await expect.poll(() => queueIds(page), POLL).toEqual(reordered);
     await expect.poll(async () => (await current(page)).index, POLL).toBe(0);
-    await saveScreenshots(page, 'journey-queue-sheet');
+    await saveScreenshots(page, 'journey-queue-sheet', ALL_SIZES);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('playlist-sheet').count(), POLL).toBe(0);
 
@@ -180,7 +181,7 @@ describe('the whole journey', () => {
     await expect
       .poll(() => page.getByTestId('sleep-timer').getAttribute('aria-label'), POLL)
       .toMatch(/^定时 (30:00|29:\d\d)$/);
-    await saveScreenshots(page, 'journey-now-playing');
+    await saveScreenshots(page, 'journey-now-playing', ALL_SIZES);
     // The position is saved every 5 seconds of sound: one save, then a pause keeps it.
     await expect
       .poll(() => Number(storedPreferences(app).play_position ?? 0), { timeout: 30_000 })
@@ -204,7 +205,7 @@ describe('the whole journey', () => {
     const task = (): Locator => downloads.locator('[data-task]').filter({ hasText: v1.parts[0]!.title });
     await expect.poll(() => task().getAttribute('data-status'), POLL).toBe('completed');
     expect(await task().textContent()).toContain('已完成');
-    await saveScreenshots(page, 'journey-downloads');
+    await saveScreenshots(page, 'journey-downloads', ALL_SIZES);
 
     // A new app process on the same data folder: the reordered queue, the part and its position are back.
     const beforeRestart = await queueIds(page);

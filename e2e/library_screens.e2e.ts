@@ -11,7 +11,14 @@ import { Meta } from '../src/model/meta.js';
 import { envelope, type FakeService } from '../test/fake_service.js';
 import { navJson } from '../test/fixtures/account.js';
 import { SAMPLE_VIDEOS, toneWav, type SampleVideo } from '../test/fixtures/sample_library.js';
-import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
+import {
+  ALL_SIZES,
+  closeAppPage,
+  openAppPage,
+  saveScreenshots,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const V = (n: number): SampleVideo => SAMPLE_VIDEOS[n - 1]!;
 const cidOf = (n: number): number => V(n).parts[0]!.cid;
@@ -244,7 +251,7 @@ describe('library screens', () => {
     await expect.poll(() => first.innerText()).toMatch(/共1次/);
     await expect.poll(() => first.innerText()).toMatch(/累计 1:05:05/);
     await expect.poll(() => screen.locator('[data-track-tile]').nth(1).innerText()).toMatch(/累计 59:55/);
-    await saveScreenshots(page, 'local-history');
+    await saveScreenshots(page, 'local-history', ALL_SIZES);
     await screen.getByRole('button', { name: '排序' }).click();
     await page.getByRole('menuitem', { name: '播放次数' }).click();
     await expect
@@ -263,7 +270,7 @@ describe('library screens', () => {
       app.fake.requestsTo('/x/web-interface/history/cursor').map((r) => r.query.get('view_at') ?? '');
     await expect.poll(() => rowTitles(page, 'CloudHistoryScreen').then((t) => t.length)).toBe(12);
     await expect.poll(asked).toEqual(['0']);
-    await saveScreenshots(page, 'cloud-history');
+    await saveScreenshots(page, 'cloud-history', ALL_SIZES);
     const scroller = page.locator('[data-screen="CloudHistoryScreen"] [data-paging="on"]');
     const toBottom = (): Promise<void> => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await toBottom();
@@ -285,7 +292,7 @@ describe('library screens', () => {
     const settings = page.locator('[data-screen="SettingsScreen"]');
     await settings.getByText('300 MB').waitFor();
     await settings.getByText('10 s').waitFor();
-    await saveScreenshots(page, 'settings');
+    await saveScreenshots(page, 'settings', ALL_SIZES);
     await settings.getByRole('button', { name: '缓存管理' }).click();
     await page.locator('[data-screen="CacheScreen"]').waitFor();
   });
@@ -295,7 +302,7 @@ describe('library screens', () => {
     await expect.poll(() => rowTitles(page, 'CacheScreen')).toEqual(['a/b', '雨天', '口琴']);
     await expect.poll(() => screen.locator('[data-track-tile]').nth(0).innerText()).toMatch(/1\.00 MB/);
     await expect.poll(() => screen.locator('[data-track-tile]').nth(1).innerText()).toMatch(/1024\.00 KB/);
-    await saveScreenshots(page, 'cache');
+    await saveScreenshots(page, 'cache', ALL_SIZES);
 
     // Save the first two: one copy, one missing source.
     await screen.getByRole('button', { name: 'a/b', exact: true }).click({ button: 'right' });
@@ -367,7 +374,7 @@ describe('library screens', () => {
     await expect.poll(() => transfer.getAttribute('data-status')).toBe('downloading');
     await expect.poll(() => transfer.innerText()).toMatch(/下载中/);
     await expect.poll(statuses).toEqual(['failed', 'downloading', 'paused', 'completed']);
-    await saveScreenshots(page, 'downloads');
+    await saveScreenshots(page, 'downloads', ALL_SIZES);
 
     await transfer.getByRole('button', { name: '钢琴练习', exact: true }).click();
     await expect.poll(() => transfer.getAttribute('data-status')).toBe('paused');
@@ -392,7 +399,7 @@ describe('library screens', () => {
     const about = page.locator('[data-screen="AboutScreen"]');
     await about.getByText('更新历史').waitFor();
     await about.locator('[data-testid="changelog-card"]').first().waitFor();
-    await saveScreenshots(page, 'about');
+    await saveScreenshots(page, 'about', ALL_SIZES);
     await about.getByRole('button', { name: '日志' }).click();
     const log = page.locator('[data-screen="LogScreen"]');
     await log.waitFor();

@@ -19,7 +19,14 @@ import {
   smsSendAnswer,
 } from '../test/fixtures/login.js';
 import { SAMPLE_FOLDERS, SAMPLE_MID, SAMPLE_USER } from '../test/fixtures/sample_library.js';
-import { launchBrowser, saveScreenshots, startApp, type AppProcess, type Browser } from './support.js';
+import {
+  ALL_SIZES,
+  launchBrowser,
+  saveScreenshots,
+  startApp,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 // Sentinels: none of them may show up in a log line of the app process or the page.
 const PASSWORD = 'pw-Sentinel-5d2e';
@@ -240,7 +247,7 @@ describe('login', () => {
     await page.getByRole('button', { name: '获取二维码' }).click();
     await page.getByRole('img', { name: 'qr code' }).waitFor();
     await page.getByText('请使用哔哩哔哩手机客户端扫描二维码登录').waitFor();
-    await saveScreenshots(page, 'login-qrcode', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'login-qrcode', ALL_SIZES);
     qr.states.splice(0, qr.states.length, 86090, 86090);
     await page.getByText('已扫码，请在手机端确认').waitFor();
     await saveScreenshots(page, 'login-qrcode-scanned');

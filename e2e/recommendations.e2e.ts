@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_FOLDERS, SAMPLE_VIDEOS } from '../test/fixtures/sample_library.js';
-import { closeAppPage, openAppPage, saveScreenshots, type AppProcess, type Browser } from './support.js';
+import {
+  ALL_SIZES,
+  closeAppPage,
+  openAppPage,
+  saveScreenshots,
+  type AppProcess,
+  type Browser,
+} from './support.js';
 
 const POLL = { timeout: 15_000 };
 const folder = SAMPLE_FOLDERS[0]!;
@@ -54,7 +61,7 @@ describe('the daily recommendations', () => {
     await expect.poll(async () => (await rowTitles(page)).length, POLL).toBeGreaterThanOrEqual(4);
     expect(await button(page, folder.title).count()).toBe(1);
     expect(storedDaily(app)).toEqual((await rowTitles(page)).map(bvidOfTitle));
-    await saveScreenshots(page, 'recommendations', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'recommendations', ALL_SIZES);
   });
 
   it('a tap on the fourth row plays the whole list from index 3', async () => {

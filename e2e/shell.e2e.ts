@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RISK_CONTROL_MESSAGE } from '../src/api/bilibili.js';
 import { SAMPLE_MID } from '../test/fixtures/sample_library.js';
 import {
+  ALL_SIZES,
   clipboardReads,
   launchBrowser,
   resumeApp,
@@ -73,7 +74,7 @@ describe('the app shell', () => {
 
   it('shows the home page with its icon and no missing file', async () => {
     await page.getByText(app.library!.folders[0]!.title).first().waitFor();
-    await saveScreenshots(page, 'home', ['portrait', 'landscape']);
+    await saveScreenshots(page, 'home', ALL_SIZES);
     expect(await page.getAttribute('link[rel="icon"]', 'href')).toBe('/assets/icon.svg');
     const icon = await page.request.get(new URL('/assets/icon.svg', app.origin).href);
     expect(icon.status()).toBe(200);

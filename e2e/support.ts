@@ -320,11 +320,15 @@ export function makeAacFixture(dir: string, seconds: number): string {
 /** Where end-to-end runs leave their screenshots (git-ignored). */
 export const screenshotDir = join(projectRoot, 'e2e', 'screenshots');
 
-/** Phone-sized viewports: portrait and landscape. */
+/** A phone held upright and on its side, and a desktop browser's window. */
 export const VIEWPORTS = {
-  portrait: { width: 390, height: 844 },
-  landscape: { width: 844, height: 390 },
+  portrait: { width: 412, height: 915 },
+  landscape: { width: 915, height: 412 },
+  wide: { width: 1440, height: 900 },
 } as const;
+
+/** The three sizes a screen's screenshots are taken at. */
+export const ALL_SIZES: readonly Orientation[] = ['portrait', 'landscape', 'wide'];
 
 export type Orientation = keyof typeof VIEWPORTS;
 

@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../platform/navigation.js';
 import { useRpc } from '../platform/rpc.js';
+import { columnStyle } from '../util/column.js';
 import { CoverImage } from './cover_image.js';
 import { openQueueSheet } from './queue_sheet_loader.js';
 import { reportError } from './player_errors.js';
@@ -41,7 +42,7 @@ export function PlayingCard(): ReactNode {
       square
       elevation={3}
       data-testid="playing-card"
-      sx={{ flexShrink: 0, bgcolor: 'background.paper' }}
+      sx={{ flexShrink: 0, bgcolor: 'background.paper', ...columnStyle }}
     >
       {/* A page under another one does not follow the position pushes. */}
       {route.isCurrent ? <MiniSeekBar /> : <Box sx={{ height: 3 }} />}

@@ -91,8 +91,6 @@ export function PlaylistBottomSheet(): ReactNode {
         flexDirection: 'column',
         maxHeight: '70vh',
         width: '100%',
-        maxWidth: 800,
-        mx: 'auto',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5, pb: 1 }}>

@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { COLUMN_WIDTH } from '../util/column.js';
 import { OverlayStack } from './overlay_stack.js';
 
 /** The app's dialogs and bottom sheets. */
@@ -48,7 +49,16 @@ export function OverlayHost({ stack = overlays }: { stack?: OverlayStack<ReactNo
         onClose={() => stack.dismiss(e.id)}
         slotProps={{
           transition: { onExited: () => stack.remove(e.id) },
-          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' } },
+          // On a wide window the sheet is the lists' centred column, not a strip across the window.
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              maxHeight: '90vh',
+              maxWidth: COLUMN_WIDTH,
+              mx: 'auto',
+            },
+          },
         }}
       >
         {e.content}

@@ -17,6 +17,7 @@ import { TrackTile } from '../component/track_tile.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { CacheController, dateTimeText, getFileSize } from './cache_screen_controller.js';
 import { useController } from './use_controller.js';
 
@@ -129,6 +130,7 @@ export function CacheScreen(): ReactNode {
               </Box>
             ) : (
               <Virtuoso
+                components={COLUMN_LIST}
                 style={{ height: '100%', transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
                 data={s.shownItems}
                 scrollerRef={scrollerRef}

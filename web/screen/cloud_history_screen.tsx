@@ -19,6 +19,7 @@ import { useRpc } from '../platform/rpc.js';
 import { CloudHistoryController } from './cloud_history_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { pushScreen } from '../platform/navigation.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { useController } from './use_controller.js';
 
 /** The account's watch history, newest first, one more page each time a scroll ends at the bottom. */
@@ -73,6 +74,7 @@ export function CloudHistoryScreen(): ReactNode {
         <CenteredText>请先登录</CenteredText>
       ) : (
         <Virtuoso
+          components={COLUMN_LIST}
           style={{ flex: 1 }}
           data={s.items}
           increaseViewportBy={10000}

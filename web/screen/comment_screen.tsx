@@ -15,6 +15,7 @@ import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
 import { pushScreen } from '../platform/navigation.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { CommentController, commentTime, repliesOf, type CommentMode } from './comment_screen_controller.js';
 import { maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';
@@ -130,6 +131,7 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
   return (
     <ScreenScaffold screen="CommentScreen" title="评论">
       <Virtuoso
+        components={COLUMN_LIST}
         style={{ flex: 1 }}
         data-testid="comment-list"
         totalCount={count}

@@ -17,6 +17,7 @@ import { AppBarAction, CenteredText, ScreenScaffold } from '../component/screen_
 import { TrackTile } from '../component/track_tile.js';
 import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import {
   DownloadController,
   STATUS_TEXT,
@@ -177,6 +178,7 @@ export function DownloadScreen(): ReactNode {
         <CenteredText>没有下载任务</CenteredText>
       ) : (
         <Virtuoso
+          components={COLUMN_LIST}
           style={{ flex: 1 }}
           data={s.tasks}
           computeItemKey={(_i, t) => t.key}

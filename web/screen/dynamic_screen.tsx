@@ -4,6 +4,7 @@ import type { Modules } from '../../src/model/dynamic.js';
 import { CenteredText, ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useRpc } from '../platform/rpc.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { DynamicController } from './dynamic_screen_controller.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
@@ -61,6 +62,7 @@ export function DynamicScreen(): ReactNode {
     <ScreenScaffold screen="DynamicScreen" title="动态" miniPlayer>
       {s.signedIn ? (
         <Virtuoso
+          components={COLUMN_LIST}
           style={{ flex: 1 }}
           data={s.items}
           increaseViewportBy={{ top: 600, bottom: 1200 }}

@@ -38,6 +38,7 @@ import { useRoute } from '../platform/navigator.js';
 import { PullToRefresh } from '../component/pull_to_refresh.js';
 import { PlayingCard } from '../component/playing_card.js';
 import { TrackTile } from '../component/track_tile.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { openCommentScreen, openUserDetail } from './folder_routes.js';
 import { durationText, FavDetailController, type MetaView } from './fav_detail_screen_controller.js';
 
@@ -54,7 +55,7 @@ function SeekPlaceholder({ height }: { height: number }): ReactNode {
   );
 }
 
-const LIST_COMPONENTS = { ScrollSeekPlaceholder: SeekPlaceholder };
+const LIST_COMPONENTS = { ...COLUMN_LIST, ScrollSeekPlaceholder: SeekPlaceholder };
 
 type ItemEntry = 'user' | 'excluded' | 'comments' | 'unfavourite' | 'removeCache' | 'downloads';
 

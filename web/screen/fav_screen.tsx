@@ -40,6 +40,7 @@ import { useFolderDeps } from '../component/folder_deps.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
+import { columnStyle } from '../util/column.js';
 import { FavListController, trimmedFolderName, type FavListMode } from './fav_screen_controller.js';
 import { openDailyRecommendations, openFavDetail } from './folder_routes.js';
 
@@ -317,7 +318,9 @@ function FavFolderList({
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',
-        ...(mode === 'hidden' ? { minHeight: '100%' } : {}),
+        // On the home page the folders and their heading sit in the column; the hidden page's own
+        // app bar spans the window as other pages' do.
+        ...(mode === 'hidden' ? { minHeight: '100%' } : columnStyle),
       }}
     >
       <AppBar position="static" color="transparent" elevation={0}>
@@ -348,7 +351,10 @@ function FavFolderList({
           <Typography color="text.secondary">暂无收藏夹</Typography>
         </Box>
       ) : (
-        <List aria-label={mode === 'favourites' ? '收藏夹' : '隐藏的收藏夹'} sx={{ pt: 0 }}>
+        <List
+          aria-label={mode === 'favourites' ? '收藏夹' : '隐藏的收藏夹'}
+          sx={{ pt: 0, ...(mode === 'hidden' ? columnStyle : {}) }}
+        >
           {mode === 'favourites' && showDaily === true && (
             <>
               <ListItemButton onClick={() => openDailyRecommendations()}>

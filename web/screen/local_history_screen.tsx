@@ -13,6 +13,7 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
 import { HistoryController, lengthText, ORDER_MENU, totalText } from './history_screen_controller.js';
 import { pushScreen } from '../platform/navigation.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { useController } from './use_controller.js';
 
 /** The app's own play statistics, in one of three orders. */
@@ -67,6 +68,7 @@ export function LocalHistoryScreen(): ReactNode {
       }
     >
       <Virtuoso
+        components={COLUMN_LIST}
         style={{ flex: 1 }}
         data={s.stats}
         increaseViewportBy={10000}

@@ -34,6 +34,8 @@ import { useRoute, useWillPop } from '../platform/navigator.js';
 import { browserNotifier } from '../platform/notifications.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../platform/rpc.js';
+import { columnStyle } from '../util/column.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { PlaylistSearchController, type ImportState } from './playlist_search_screen_controller.js';
 import { useController } from './use_controller.js';
 
@@ -304,34 +306,37 @@ export function PlaylistSearchScreen(): ReactNode {
         </IconButton>
       }
     >
-      <Box sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField
-          multiline
-          maxRows={6}
-          minRows={2}
-          value={s.text}
-          onChange={(e) => c.setText(e.target.value)}
-          placeholder={INPUT_HINT}
-          slotProps={{ htmlInput: { 'aria-label': '歌单', style: { fontSize: 12 } } }}
-        />
-        <Controls s={s} c={c} />
-        {s.isSearching && s.total > 0 && (
-          <LinearProgress
-            variant="determinate"
-            aria-label="搜索进度"
-            value={(100 * s.searchedCount) / s.total}
+      <Box sx={{ ...columnStyle, flexShrink: 0 }}>
+        <Box sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <TextField
+            multiline
+            maxRows={6}
+            minRows={2}
+            value={s.text}
+            onChange={(e) => c.setText(e.target.value)}
+            placeholder={INPUT_HINT}
+            slotProps={{ htmlInput: { 'aria-label': '歌单', style: { fontSize: 12 } } }}
           />
-        )}
-        {s.isSaving && s.total > 0 && (
-          <LinearProgress
-            variant="determinate"
-            color="success"
-            aria-label="收藏进度"
-            value={(100 * s.addedCount) / s.total}
-          />
-        )}
+          <Controls s={s} c={c} />
+          {s.isSearching && s.total > 0 && (
+            <LinearProgress
+              variant="determinate"
+              aria-label="搜索进度"
+              value={(100 * s.searchedCount) / s.total}
+            />
+          )}
+          {s.isSaving && s.total > 0 && (
+            <LinearProgress
+              variant="determinate"
+              color="success"
+              aria-label="收藏进度"
+              value={(100 * s.addedCount) / s.total}
+            />
+          )}
+        </Box>
       </Box>
       <Virtuoso
+        components={COLUMN_LIST}
         ref={list}
         style={{ flex: 1 }}
         data={s.results}

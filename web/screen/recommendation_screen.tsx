@@ -28,6 +28,7 @@ import { showMessageBar } from '../platform/message_bar.js';
 import { useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../platform/rpc.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { RecommendationController } from './recommendation_screen_controller.js';
 import { useController } from './use_controller.js';
 
@@ -133,6 +134,7 @@ export function RecommendationScreen(): ReactNode {
   } else {
     body = (
       <Virtuoso
+        components={COLUMN_LIST}
         style={{ flex: 1 }}
         data={s.recommendations}
         increaseViewportBy={10000}

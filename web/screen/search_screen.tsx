@@ -23,6 +23,8 @@ import { TrackTile } from '../component/track_tile.js';
 import { readClipboardText } from '../platform/clipboard.js';
 import { useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
+import { columnStyle } from '../util/column.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { coverUrl, lengthText, NO_VIDEO_FOUND, SearchController } from './search_screen_controller.js';
@@ -103,7 +105,7 @@ export function SearchScreen(): ReactNode {
   let body: ReactNode;
   if (suggestions) {
     body = (
-      <List aria-label="搜索建议">
+      <List aria-label="搜索建议" sx={columnStyle}>
         {s.suggestions.map((t, i) => (
           <ListItemButton
             key={`${i}-${t}`}
@@ -124,7 +126,7 @@ export function SearchScreen(): ReactNode {
   } else if (focused) {
     const clip = s.clipboardText;
     body = (
-      <List aria-label="搜索历史">
+      <List aria-label="搜索历史" sx={columnStyle}>
         {clip !== undefined && (
           <ListItemButton onMouseDown={keepFocus} onClick={() => run(controller.tapClipboard(blur))}>
             <ListItemIcon>
@@ -170,6 +172,7 @@ export function SearchScreen(): ReactNode {
   } else if (s.results.length > 0) {
     body = (
       <Virtuoso
+        components={COLUMN_LIST}
         style={{ height: '100%' }}
         data={s.results}
         increaseViewportBy={{ top: 600, bottom: 1200 }}

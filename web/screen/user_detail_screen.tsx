@@ -11,6 +11,7 @@ import { duration } from '../../src/util/string.js';
 import { ScreenScaffold } from '../component/screen_scaffold.js';
 import { TrackTile } from '../component/track_tile.js';
 import { useRpc } from '../platform/rpc.js';
+import { COLUMN_LIST } from '../component/column_scroller.js';
 import { useDiscoveryActions, type DiscoveryActions } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { useController } from './use_controller.js';
@@ -89,6 +90,7 @@ interface PageContext {
 
 // Stable across redraws, so the card is not built anew (and its avatar not reloaded) on every page.
 const PAGE_PARTS = {
+  ...COLUMN_LIST,
   Header: ({ context }: { context: PageContext }): ReactNode => (
     <Header s={context.s} onPlayAll={context.onPlayAll} />
   ),
