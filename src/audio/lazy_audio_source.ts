@@ -96,8 +96,12 @@ const CLEANUP_DELAY_MS = 100;
 const READ_CHUNK = 1024 * 1024;
 /** The newest bytes of a download kept in memory (once, for all its answers), so that answers near the live edge need no file read. */
 const RECENT_BYTES = 2 * 1024 * 1024;
-/** Received bytes not yet in the partial file beyond which the download waits for the disk. */
-const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+/**
+ * Received bytes not yet in the partial file beyond which the download waits for the disk. Kept small: a
+ * larger backlog lets the disk fall further behind and the writes copy bytes that are no longer in the
+ * processor's cache, which made a fast download slower, not faster.
+ */
+const MAX_UNWRITTEN_BYTES = 4 * 1024 * 1024;
 /**
  * A download that has gone this long without a byte (and is not waiting for the disk) counts as stalled:
  * a new source of the part starts over instead of joining it and failing with it at its time-out.
