@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { NEVER } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LazyAudioSource } from '../src/audio/lazy_audio_source.js';
+import { _setAudioSourceDepsForTests, LazyAudioSource } from '../src/audio/lazy_audio_source.js';
 import { setConfig } from '../src/util/config.js';
 import { DatabaseManager } from '../src/db/database_manager.js';
 import { ChannelRegistry } from '../src/server/channels.js';
@@ -42,10 +42,12 @@ describe('a part streamed from the CDN plays in Chromium through /media/<id>', (
   let source: LazyAudioSource;
   let dataDir: string;
   let size = 0;
+  let bytes: Buffer;
+  let media: MediaRegistry;
 
   beforeAll(async () => {
     const fixture = makeAacFixture(tempDir('kivo-e2e-audio-'), 120);
-    const bytes = readFileSync(fixture);
+    bytes = readFileSync(fixture);
     size = bytes.length;
     fake = await startFakeService();
     // About 160 kB/s: the element can seek far beyond what has arrived.
@@ -67,7 +69,7 @@ describe('a part streamed from the CDN plays in Chromium through /media/<id>', (
     await connection.checkConnection();
 
     source = new LazyAudioSource(BVID, CID, { id: `${BVID}_${CID}` });
-    const media = new MediaRegistry();
+    media = new MediaRegistry();
     media.register(source, source.id);
     [server, browser] = await Promise.all([
       startServer({
@@ -123,5 +125,33 @@ describe('a part streamed from the CDN plays in Chromium through /media/<id>', (
     cdn.set({ chunkDelayMs: 0 });
     await expect.poll(() => DatabaseManager.getCachedPath(BVID, CID), { timeout: 20000 }).not.toBeNull();
     expect(cdn.served.filter((r) => r.headers.range === undefined)).toHaveLength(1);
+  });
+
+  it('a stream host that stalls: the time-out ends the answer and the element reports a network error', async () => {
+    _setAudioSourceDepsForTests({ idleTimeoutMs: 3000 });
+    try {
+      const stalling = new FakeCdn(fake, 'stalls', bytes, {
+        chunkSize: 8 * 1024,
+        chunkDelayMs: 50,
+        stallAfter: 60_000,
+      });
+      servePlayurl(fake, stalling);
+      const stalled = new LazyAudioSource(BVID, CID + 1, { id: `${BVID}_${CID + 1}` });
+      media.register(stalled, stalled.id);
+      const audio = page.locator('[data-testid="audio"]');
+      await audio.evaluate((el: AudioLike, id: string) => {
+        el.src = `/media/${id}`;
+        return el.play();
+      }, stalled.id);
+      // It plays from the bytes it got; from now on the host sends headers and nothing more, also to the
+      // element's retries.
+      stalling.set({ stallAfter: 0 });
+      await expect
+        .poll(() => audio.evaluate((el: { error: { code: number } | null }) => el.error?.code ?? null))
+        .toBe(2);
+      expect(await audio.evaluate((el: AudioLike) => el.currentTime)).toBeLessThan(60);
+    } finally {
+      _setAudioSourceDepsForTests();
+    }
   });
 });

@@ -30,6 +30,8 @@ export interface AudioSourceDeps {
   store: AudioCacheStore;
   /** Where failures that nobody waits for go (the app's handler of uncaught errors). */
   reportError: (error: unknown) => void;
+  /** How long a stream request may go without a byte; the HTTP client's own when absent (tests shorten it). */
+  idleTimeoutMs?: number;
 }
 
 /** Fails the step that needs what the layer above has not handed in yet. */

@@ -182,7 +182,7 @@ export class PartDownload {
       const repository = await audioSourceDeps().repository();
       this.checkNotAbandoned();
       this.headers = { ...repository.headers };
-      const client = new HttpClient();
+      const client = new HttpClient({ idleTimeoutMs: audioSourceDeps().idleTimeoutMs });
       this.client = client;
       this.url = address;
       let res = await _getUrl(client, this.url, this.headers);
@@ -407,7 +407,7 @@ export class PartDownload {
     let end = r.end ?? len;
     if (end !== null && len !== null) end = Math.min(end, len);
     const headers = { ...this.headers, range: `bytes=${start}-${end !== null ? end - 1 : ''}` };
-    const client = new HttpClient();
+    const client = new HttpClient({ idleTimeoutMs: audioSourceDeps().idleTimeoutMs });
     const acceptRanges = this.acceptRanges;
     const mimeType = this.mimeType;
     _getUrl(client, this.url, headers).then(
