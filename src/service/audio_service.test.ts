@@ -305,7 +305,7 @@ describe('single videos and local parts', () => {
     const x = await queueOf(A, B);
     expect(x.ids()).toEqual([`${A}_1`, `${B}_11`]);
     x.repo.setParts(B, [5], [11]);
-    await x.service.playByBvid(B);
+    expect(await x.service.playByBvid(B)).toBe(true);
     // B_5 went in after the current item; B_11 moved back by one and is the one played.
     expect(x.ids()).toEqual([`${A}_1`, `${B}_5`, `${B}_11`]);
     expect(x.currentId()).toBe(`${B}_11`);
@@ -327,7 +327,7 @@ describe('single videos and local parts', () => {
   it('playByBvid without parts leaves the player paused', async () => {
     const x = await queueOf(A);
     await x.service.player.play();
-    await x.service.playByBvid(C);
+    expect(await x.service.playByBvid(C)).toBe(false);
     expect(x.service.player.playing).toBe(false);
     expect(x.ids()).toEqual([`${A}_1`]);
   });

@@ -567,20 +567,24 @@ export class AudioService {
     return index >= 0 ? index : null;
   }
 
-  /** Plays one video: its parts not yet queued go after the current item, and playback jumps to them. */
-  async playByBvid(bvid: string): Promise<void> {
+  /**
+   * Plays one video: its parts not yet queued go after the current item, and playback jumps to them.
+   * Answers false when the video has no audio to play (so the page can say so).
+   */
+  async playByBvid(bvid: string): Promise<boolean> {
     _logger.info(`Playing by BVID: ${bvid}`);
     await this.player.pause();
     const repository = await this.deps.repository();
     const audios = await repository.getAudios(bvid);
     if (audios === null) {
       _logger.warning(`No audio sources found for BVID: ${bvid}`);
-      return;
+      return false;
     }
     const sources = await this._withoutExcluded(bvid, audios);
     const index = await this._addUniqueSourcesToPlaylist(sources, this._insertPosition());
     if (index !== null) await this.player.seek(0, { index });
     await this.player.play();
+    return true;
   }
 
   /** Replaces the queue with one placeholder per stored video and plays the one at `index`. */

@@ -61,7 +61,8 @@ export interface PositionView {
 export interface AudioRpc {
   /** Replaces the queue with the videos (placeholders) and plays the one at `index`. */
   playByBvids(bvids: string[], index: number): void;
-  playByBvid(bvid: string): void;
+  /** False when the video has no audio to play. */
+  playByBvid(bvid: string): boolean;
   /** Adds the video's parts at `insertIndex`, or at the end when null. */
   appendPlaylist(bvid: string, insertIndex: number | null): void;
   /** Adds the video's parts right after the current item (at 0 on an empty queue). */

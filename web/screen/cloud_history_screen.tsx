@@ -17,6 +17,7 @@ import { useNavigator, useRoute } from '../platform/navigator.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../platform/rpc.js';
 import { CloudHistoryController } from './cloud_history_screen_controller.js';
+import { playVideo } from './discovery_actions.js';
 import { endedAtBottom, maxOffsetOf } from './paging.js';
 import { pushScreen } from '../platform/navigation.js';
 import { COLUMN_LIST } from '../component/column_scroller.js';
@@ -95,7 +96,7 @@ export function CloudHistoryScreen(): ReactNode {
               artist={e.authorName}
               durationText={duration(e.duration)}
               viewText={time(e.viewAt * 1_000_000)}
-              onTap={() => void audio.playByBvid(e.bvid)}
+              onTap={() => playVideo(audio, e.bvid, () => route.mounted())}
               onAddPressed={() => void audio.appendPlaylistAfterCurrent(e.bvid)}
               onLongPress={() => menu(e)}
             />

@@ -1,10 +1,27 @@
 import { useMemo, useRef } from 'react';
 import { showDownloadPartsDialog, showExcludedPartsDialog } from '../component/part_dialogs.js';
 import { reportError } from '../component/player_errors.js';
+import { showMessageBar } from '../platform/message_bar.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { useRpc } from '../platform/rpc.js';
 import { pushScreen } from '../platform/navigation.js';
 import { showVideoMenu } from './video_menu.js';
+
+/** Said when a tapped video has no audio to play (gone, or not open to this account). */
+export const CANNOT_PLAY = '无法播放该视频';
+
+/** Plays a tapped video; a video without audio says so while the page shows, a failure goes to the error display. */
+export function playVideo(
+  audio: { playByBvid(bvid: string): Promise<boolean> },
+  bvid: string,
+  mounted: () => boolean,
+): void {
+  reportError(
+    audio.playByBvid(bvid).then((played) => {
+      if (!played && mounted()) showMessageBar(CANNOT_PLAY);
+    }),
+  );
+}
 
 /** What a video row's menu works on. */
 export interface MenuVideo {
@@ -40,7 +57,7 @@ export function useDiscoveryActions(): DiscoveryActions {
     const mounted = (): boolean => routeRef.current.mounted();
     const audio = rpc.service('audio');
     const a: DiscoveryActions = {
-      play: (bvid) => reportError(audio.playByBvid(bvid)),
+      play: (bvid) => playVideo(audio, bvid, mounted),
       addNext: (bvid) => reportError(audio.appendPlaylistAfterCurrent(bvid)),
       openUploader: (mid) => void pushScreen(nav, 'UserDetailScreen', { mid }),
       openComments: (aid) => void pushScreen(nav, 'CommentScreen', { aid }),

@@ -80,7 +80,9 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /** The operations of the screens, each on the one instance. */
-export const audioForPage: { [K in keyof AudioRpc]: (...args: Parameters<AudioRpc[K]>) => Promise<void> } = {
+export const audioForPage: {
+  [K in keyof AudioRpc]: (...args: Parameters<AudioRpc[K]>) => Promise<ReturnType<AudioRpc[K]>>;
+} = {
   playByBvids: async (bvids, i) => (await instance()).playByBvids(bvids, { index: i }),
   playByBvid: async (b) => (await instance()).playByBvid(b),
   appendPlaylist: async (b, insertIndex) =>
