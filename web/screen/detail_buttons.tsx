@@ -73,7 +73,7 @@ function LabelledButton({
       ) : (
         <Icon sx={{ fontSize: sizes.buttonIcon, color: active ? 'primary.main' : 'text.primary' }} />
       )}
-      <Typography sx={{ fontSize: sizes.buttonLabel + 2, color, fontWeight: active ? 'bold' : 'normal' }}>
+      <Typography sx={{ fontSize: sizes.buttonLabel, color, fontWeight: active ? 'bold' : 'normal' }}>
         {label}
       </Typography>
     </ButtonBase>

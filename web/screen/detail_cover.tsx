@@ -9,12 +9,12 @@ import { CoverImage } from '../component/cover_image.js';
 import { reportError } from '../component/player_errors.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { replaceWithUploaderPage } from './detail_screen_links.js';
-import type { Ctx } from './detail_context.js';
+import { COVER_RATIO, type Ctx } from './detail_context.js';
 
 export function Cover({ ctx }: { ctx: Ctx }): ReactNode {
-  const { item, sizes, c } = ctx;
-  const w = 355.5 * sizes.s;
-  const h = 200 * sizes.s;
+  const { item, coverWidth, c } = ctx;
+  const w = coverWidth;
+  const h = coverWidth / COVER_RATIO;
   const tappable = item !== null && item.aid !== null && item.cid !== null;
   return (
     <ButtonBase

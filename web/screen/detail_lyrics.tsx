@@ -20,8 +20,19 @@ import type { DetailController } from './detail_screen_controller.js';
 import type { Ctx } from './detail_context.js';
 
 const LINE_HEIGHT = 36;
+const HALF = { height: '50vh' } as const;
+const FILL = { flex: 1, minHeight: 0 } as const;
+// A tall box shows lines that fit in its middle; once they overflow they start at the top as in the
+// half-height box, which the scroll target below counts on.
+const FILL_LINES = {
+  ...FILL,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'safe center',
+} as const;
 
-export function SubtitlesView({ ctx }: { ctx: Ctx }): ReactNode {
+/** `fill`: as high as the column it stands in (landscape), else half the window's height. */
+export function SubtitlesView({ ctx, fill = false }: { ctx: Ctx; fill?: boolean }): ReactNode {
   const { item, c } = ctx;
   const subtitles = useSyncExternalStore(c.subscribe, () => c.getSnapshot().subtitles);
   const aid = item?.aid ?? null;
@@ -31,7 +42,8 @@ export function SubtitlesView({ ctx }: { ctx: Ctx }): ReactNode {
   useEffect(() => {
     if (aid !== null && cid !== null) reportError(c.followTrack(aid, cid));
   }, [c, aid, cid]);
-  const box = { height: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  const height = fill ? FILL : HALF;
+  const box = { ...height, display: 'flex', alignItems: 'center', justifyContent: 'center' };
   if (key === null)
     return (
       <Box sx={box}>
@@ -50,7 +62,7 @@ export function SubtitlesView({ ctx }: { ctx: Ctx }): ReactNode {
         <Typography color="textSecondary">暂无歌词</Typography>
       </Box>
     );
-  return <LyricsLines c={c} lines={subtitles} />;
+  return <LyricsLines c={c} lines={subtitles} fill={fill} />;
 }
 
 type Line = { from: number; to: number; content: string };
@@ -58,9 +70,11 @@ type Line = { from: number; to: number; content: string };
 const LyricsLines = memo(function LyricsLines({
   c,
   lines,
+  fill,
 }: {
   c: DetailController;
   lines: readonly Line[];
+  fill: boolean;
 }): ReactNode {
   const rpc = useRpc();
   // Redrawn when the current line changes, not at every position push.
@@ -96,7 +110,7 @@ const LyricsLines = memo(function LyricsLines({
         window.setTimeout(() => (userScrolling.current = false), 300);
       }}
       sx={{
-        height: '50vh',
+        ...(fill ? FILL_LINES : HALF),
         overflowY: 'auto',
         overscrollBehavior: 'none',
         py: '80px',
@@ -112,6 +126,7 @@ const LyricsLines = memo(function LyricsLines({
 
 const LINE_SX = {
   height: LINE_HEIGHT,
+  flexShrink: 0,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

@@ -18,7 +18,7 @@ import { useRpc } from '../platform/rpc.js';
 import { DetailController } from './detail_screen_controller.js';
 import { openFolderPicker } from './detail_screen_links.js';
 import { AdditionalControls } from './detail_buttons.js';
-import { NORMAL, SMALL, type Ctx } from './detail_context.js';
+import { BODY_PADDING, COLUMN_GAP, detailLayout, NORMAL, SMALL, type Ctx } from './detail_context.js';
 import { PlaybackControls, ProgressBar, TransportControls } from './detail_controls.js';
 import { Cover, SmallCoverRow, TitleAndArtist } from './detail_cover.js';
 import { SubtitlesView } from './detail_lyrics.js';
@@ -61,10 +61,10 @@ export function DetailScreen(): ReactNode {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { width, height } = useWindowSize();
   const sizes = isSmallScreen(width, height) ? SMALL : NORMAL;
-  const landscape = width > height;
+  const { landscape, bodyWidth, coverWidth } = detailLayout(width, height, sizes);
   const loading = current === undefined;
   const lyrics = state.showSubtitles && state.subtitles !== null;
-  const ctx: Ctx = { c: controller, item, sizes };
+  const ctx: Ctx = { c: controller, item, sizes, coverWidth };
 
   return (
     <Box
@@ -72,7 +72,8 @@ export function DetailScreen(): ReactNode {
       data-screen="DetailScreen"
       data-small={sizes === SMALL}
       data-layout={landscape ? 'landscape' : 'portrait'}
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      // The page itself never scrolls: the portrait body or the landscape right column does.
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
@@ -98,7 +99,20 @@ export function DetailScreen(): ReactNode {
           <CircularProgress aria-label="加载中" />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, width: '100%', maxWidth: 800, mx: 'auto', px: 2, pb: 2, minHeight: 0 }}>
+        <Box
+          data-testid="detail-body"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            width: '100%',
+            maxWidth: bodyWidth,
+            mx: 'auto',
+            px: `${BODY_PADDING}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            overflowY: landscape ? 'hidden' : 'auto',
+          }}
+        >
           {landscape ? <Landscape ctx={ctx} lyrics={lyrics} /> : <Portrait ctx={ctx} lyrics={lyrics} />}
         </Box>
       )}
@@ -106,10 +120,16 @@ export function DetailScreen(): ReactNode {
   );
 }
 
+/**
+ * Centred in a scrolling column while it fits, from the top once it is higher: its auto margins take
+ * the spare height, where centring by the parent would cut off the top.
+ */
+const CENTRED = { my: 'auto', py: 1, display: 'flex', flexDirection: 'column' } as const;
+
 function Portrait({ ctx, lyrics }: { ctx: Ctx; lyrics: boolean }): ReactNode {
   if (lyrics)
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box data-testid="detail-content" sx={{ ...CENTRED, gap: 1.5 }}>
         <SmallCoverRow ctx={ctx} />
         <SubtitlesView ctx={ctx} />
         <ProgressBar />
@@ -117,7 +137,7 @@ function Portrait({ ctx, lyrics }: { ctx: Ctx; lyrics: boolean }): ReactNode {
       </Box>
     );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
+    <Box data-testid="detail-content" sx={{ ...CENTRED, alignItems: 'stretch', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
         <Cover ctx={ctx} />
       </Box>
@@ -132,44 +152,39 @@ function Portrait({ ctx, lyrics }: { ctx: Ctx; lyrics: boolean }): ReactNode {
 
 function Landscape({ ctx, lyrics }: { ctx: Ctx; lyrics: boolean }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', gap: 3, height: '100%', alignItems: 'stretch' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: `${COLUMN_GAP}px` }}>
       <Box
+        data-testid="detail-left"
+        // Lyrics scroll in their own box; the cover and title scroll only where a low window cannot hold them.
         sx={{
           flex: 1,
           minWidth: 0,
           display: 'flex',
           flexDirection: 'column',
-          justifyContent: 'center',
-          gap: 2,
+          overflowY: lyrics ? 'hidden' : 'auto',
         }}
       >
         {lyrics ? (
-          <SubtitlesView ctx={ctx} />
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', py: 1 }}>
+            <SubtitlesView ctx={ctx} fill />
+          </Box>
         ) : (
-          <>
+          <Box sx={{ ...CENTRED, gap: 2 }}>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <Cover ctx={ctx} />
             </Box>
             <TitleAndArtist ctx={ctx} />
-          </>
+          </Box>
         )}
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        {lyrics && <SmallCoverRow ctx={ctx} />}
-        <ProgressBar />
-        <PlaybackControls ctx={ctx} />
-        <TransportControls sizes={ctx.sizes} />
-        <AdditionalControls ctx={ctx} />
+      <Box data-testid="detail-right" sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex' }}>
+        <Box data-testid="detail-content" sx={{ ...CENTRED, flex: 1, minWidth: 0, gap: 2 }}>
+          {lyrics && <SmallCoverRow ctx={ctx} />}
+          <ProgressBar />
+          <PlaybackControls ctx={ctx} />
+          <TransportControls sizes={ctx.sizes} />
+          <AdditionalControls ctx={ctx} />
+        </Box>
       </Box>
     </Box>
   );
