@@ -34,6 +34,9 @@ export interface WireError {
   code?: string;
 }
 
+/** What a page left open across a restart says: its banner, and the page a reload of it gets. */
+export const STALE_PAGE_TEXT = 'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址';
+
 /** Answer of `app.getAppInfo`. */
 export interface AppInfo {
   name: string;

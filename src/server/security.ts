@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Origins } from '../util/config.js';
 import { CAPTCHA_FRAME_PATH } from '../service/login_service_wire.js';
+import { STALE_PAGE_TEXT } from './protocol.js';
 
 /** A fresh per-launch token: 32 random bytes, URL-safe. */
 export function newToken(): string {
@@ -72,9 +73,6 @@ export function isPageRequest(req: IncomingMessage): boolean {
   if (typeof dest === 'string') return dest === 'document';
   return (req.headers.accept ?? '').includes('text/html');
 }
-
-/** The banner's words, as the page shows them when its socket is refused after a restart. */
-export const STALE_PAGE_TEXT = 'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址';
 
 /**
  * The answer to a page request without a valid token (most often a tab left open across a restart):

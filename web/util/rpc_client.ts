@@ -4,6 +4,7 @@
  */
 import {
   parseServerMessage,
+  STALE_PAGE_TEXT,
   type ClientMessage,
   type RpcEvents,
   type RpcServices,
@@ -109,7 +110,7 @@ export const DISCONNECTED: WireError = {
 
 export const EXPIRED: WireError = {
   name: 'ConnectionError',
-  message: 'KIVO 已重新启动，此页面已失效：请打开 KIVO 新打印的地址',
+  message: STALE_PAGE_TEXT,
   code: 'expired',
 };
 
