@@ -13,32 +13,25 @@ export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:109.0) G
 
 export const RISK_CONTROL_MESSAGE = '错误代码 412，可能触发了 B 站风控，请等待一段时间后重试';
 
+/** A failure the error bar shows in its text form: "Exception: " and the message. */
+class ServiceException extends Error {
+  override name = 'Exception';
+}
+
 /** The service refused a call with status 412 (risk control); the one service failure callers see. */
-export class RiskControlError extends Error {
+export class RiskControlError extends ServiceException {
   constructor() {
     super(RISK_CONTROL_MESSAGE);
-    // The text form the error bar shows is "Exception: " and the message.
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
   }
 }
 
 export const NETWORK_UNAVAILABLE_MESSAGE = '网络不可用';
 
 /** A request failed for want of a network; the resolver's own text stays in the log. */
-export class NetworkUnavailableError extends Error {
+export class NetworkUnavailableError extends ServiceException {
   readonly code = 'network_unavailable';
   constructor() {
     super(NETWORK_UNAVAILABLE_MESSAGE);
-    // Shown as the service's other failures are: "Exception: " and the message.
-    this.name = 'Exception';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
   }
 }
 
