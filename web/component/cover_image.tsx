@@ -4,6 +4,9 @@ import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { shadow } from '../util/themes.js';
 
+/** Every cover's frame, the mini player's, the now-playing screen's and the list row's. */
+export const COVER_RADIUS = 10;
+
 /**
  * A cover from the service's image host, framed by the shared cover shadow, loaded lazily without a referrer; a music note while it
  * loads, when it fails and when there is none.
@@ -21,12 +24,13 @@ interface CoverProps {
   iconSize?: number;
 }
 
-function Cover({ src, width, height, radius = 8, iconSize = 24 }: CoverProps): ReactNode {
+function Cover({ src, width, height, radius = COVER_RADIUS, iconSize = 24 }: CoverProps): ReactNode {
   const theme = useTheme();
   const [s, setState] = useState({ loaded: false, failed: false });
   const showImage = src !== null && src !== undefined && src !== '' && !s.failed;
   return (
     <Box
+      data-cover
       sx={{
         width,
         height,

@@ -9,6 +9,7 @@ import {
   parseCustomMinutes,
   presetSpeedLabel,
   sleepAtMessage,
+  showsPause,
   sleepTargetAt,
   speedLabel,
 } from './player_format.js';
@@ -111,5 +112,21 @@ describe('the lyrics lines', () => {
   it('draws the line after the current one, or the first when none is current, as next', () => {
     expect([0, 1, 2].map((i) => lineRole(i, 1))).toEqual(['other', 'current', 'next']);
     expect([0, 1, 2].map((i) => lineRole(i, -1))).toEqual(['next', 'other', 'other']);
+  });
+});
+
+describe('showsPause', () => {
+  it.each([
+    [true, 'ready', 'connected', true],
+    [true, 'buffering', 'connected', true],
+    [false, 'ready', 'connected', false],
+    // The queue ended, or was cleared: the player still says playing.
+    [true, 'completed', 'connected', false],
+    [true, 'idle', 'connected', false],
+    // The app process went away with its last state.
+    [true, 'ready', 'disconnected', false],
+    [true, 'ready', 'connecting', false],
+  ] as const)('playing %s, %s, %s: pause %s', (playing, processingState, connection, pause) => {
+    expect(showsPause({ playing, processingState }, connection)).toBe(pause);
   });
 });

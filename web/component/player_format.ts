@@ -1,6 +1,7 @@
 /** Pure rules of the player views: texts, play-mode cycle, screen class, lyrics lines. */
 
-import type { PlayModeView } from '../../src/service/audio_service_wire.js';
+import type { PlayerView, PlayModeView } from '../../src/service/audio_service_wire.js';
+import type { ConnectionState } from '../util/rpc_client.js';
 
 /** Labels of the play modes 0 to 3. */
 export const PLAY_MODE_LABELS = ['顺序播放', '单曲循环', '歌单循环', '随机播放'] as const;
@@ -8,6 +9,18 @@ export const PLAY_MODE_LABELS = ['顺序播放', '单曲循环', '歌单循环',
 /** The mode a tap on the play-mode button moves to. */
 export function nextPlayMode(mode: PlayModeView): PlayModeView {
   return ((mode + 1) % 4) as PlayModeView;
+}
+
+/**
+ * Whether the play/pause button shows pause. The player stays "playing" when its queue ended or was
+ * cleared, and the last state stays when the app process goes away: none of these plays.
+ */
+export function showsPause(
+  player: Pick<PlayerView, 'playing' | 'processingState'> | undefined,
+  connection: ConnectionState,
+): boolean {
+  if (connection !== 'connected' || player?.playing !== true) return false;
+  return player.processingState !== 'completed' && player.processingState !== 'idle';
 }
 
 /** Seconds as "m:ss", from an hour on "h:mm:ss". */

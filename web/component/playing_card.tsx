@@ -11,9 +11,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { pushScreen } from '../platform/navigation.js';
-import { useRpc } from '../platform/rpc.js';
+import { useConnectionState, useRpc } from '../platform/rpc.js';
 import { columnStyle } from '../util/column.js';
 import { CoverImage } from './cover_image.js';
+import { showsPause } from './player_format.js';
 import { openQueueSheet } from './queue_sheet_loader.js';
 import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';
@@ -32,10 +33,11 @@ export function PlayingCard(): ReactNode {
   const current = useSharedStream('audio.current');
   const player = useSharedStream('audio.player');
   const transport = useSharedStream('audio.transport');
+  const connection = useConnectionState();
   if (queueLength === undefined || queueLength === 0) return null;
   const item = current?.item ?? null;
   const audio = rpc.service('audio');
-  const playing = player?.playing ?? false;
+  const playing = showsPause(player, connection);
   const loading = player?.processingState === 'loading' || player?.processingState === 'buffering';
   return (
     <Paper
@@ -60,7 +62,7 @@ export function PlayingCard(): ReactNode {
             py: 1,
           }}
         >
-          <CoverImage src={item?.artUri} width={44} height={44} radius={6} />
+          <CoverImage src={item?.artUri} width={44} height={44} />
           <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
             <Typography noWrap data-testid="playing-card-title">
               {item?.title ?? ''}

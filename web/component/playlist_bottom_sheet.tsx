@@ -141,17 +141,15 @@ function QueueList({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
-  // The current row goes to the middle when the sheet opens and when the window resizes, not on every push.
+  // The current row goes to the middle after every redraw of the queue (an edit, another current item,
+  // a late current index) and when the window resizes; the sheet does not follow the position pushes.
   const currentRef = useRef(currentIndex);
   currentRef.current = currentIndex;
   const [openedAt] = useState(() => currentIndex ?? 0);
-  // The current index can arrive after the queue: the list then goes to it once it is known.
-  const centered = useRef(currentIndex !== null);
   useEffect(() => {
-    if (centered.current || currentIndex === null) return;
-    centered.current = true;
+    if (currentIndex === null) return;
     list.current?.scrollToIndex({ index: currentIndex, align: 'center' });
-  }, [currentIndex]);
+  }, [items, currentIndex]);
   useEffect(() => {
     const onResize = (): void => {
       const i = currentRef.current;

@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { COVER_RADIUS } from './cover_image.js';
 import { LongPress } from './long_press.js';
 
 export interface TrackTileProps {
@@ -83,12 +84,13 @@ function Cover({ src }: { src: string | null }): ReactNode {
   const showImage = src !== null && !failed;
   return (
     <Box
+      data-cover
       sx={{
         position: 'relative',
         width: COVER_W,
         height: COVER_H,
         flex: 'none',
-        borderRadius: 1,
+        borderRadius: `${COVER_RADIUS}px`,
         overflow: 'hidden',
         bgcolor: 'action.hover',
         display: 'flex',

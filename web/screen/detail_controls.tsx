@@ -12,11 +12,11 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { reportError } from '../component/player_errors.js';
-import { formatTime, PLAY_MODE_LABELS } from '../component/player_format.js';
+import { formatTime, PLAY_MODE_LABELS, showsPause } from '../component/player_format.js';
 import { PlayModeIcon } from '../component/play_mode_icon.js';
 import { SeekBar } from '../component/seek_bar.js';
 import { useSharedStream } from '../component/shared_stream.js';
-import { useRpc } from '../platform/rpc.js';
+import { useConnectionState, useRpc } from '../platform/rpc.js';
 import type { DetailController } from './detail_screen_controller.js';
 import type { Ctx, Sizes } from './detail_context.js';
 
@@ -127,6 +127,7 @@ function PlayPauseButton({ size }: { size: number }): ReactNode {
   const rpc = useRpc();
   const audio = rpc.service('audio');
   const player = useSharedStream('audio.player');
+  const connection = useConnectionState();
   const state = player?.processingState ?? 'idle';
   const big = { fontSize: size };
   const frame = { bgcolor: 'action.hover', p: 1.5 };
@@ -136,13 +137,13 @@ function PlayPauseButton({ size }: { size: number }): ReactNode {
         <PlayArrowIcon sx={big} />
       </IconButton>
     );
-  if (player?.playing === true && state === 'completed')
+  if (connection === 'connected' && player?.playing === true && state === 'completed')
     return (
       <IconButton aria-label="重新播放" sx={frame} onClick={() => reportError(audio.replayFromStart())}>
         <ReplayIcon sx={big} />
       </IconButton>
     );
-  if (player?.playing === true)
+  if (showsPause(player, connection))
     return (
       <IconButton aria-label="暂停" sx={frame} onClick={() => reportError(audio.pause())}>
         <PauseIcon sx={big} />

@@ -40,7 +40,7 @@ export function Cover({ ctx }: { ctx: Ctx }): ReactNode {
           <QuestionMarkIcon sx={{ fontSize: 50 }} />
         </Box>
       ) : (
-        <CoverImage src={item.artUri} width={w} height={h} radius={12} iconSize={50} />
+        <CoverImage src={item.artUri} width={w} height={h} iconSize={50} />
       )}
     </ButtonBase>
   );
@@ -50,7 +50,7 @@ export function SmallCoverRow({ ctx }: { ctx: Ctx }): ReactNode {
   const { item, sizes } = ctx;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <CoverImage src={item?.artUri} width={319.95 * sizes.s * 0.4} height={200 * sizes.s * 0.4} radius={8} />
+      <CoverImage src={item?.artUri} width={319.95 * sizes.s * 0.4} height={200 * sizes.s * 0.4} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <TitleAndArtist ctx={ctx} compact />
       </Box>
