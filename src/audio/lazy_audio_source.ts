@@ -37,8 +37,6 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
   private download: PartDownload | undefined;
   private lastProgress: number | undefined;
   private indexChecked = false;
-  /** The memoized stream address, so that a failed download can drop it. */
-  private uriResult: Promise<string> | undefined;
   /** The cache folder's file of a source whose local file is gone. */
   private fallbackFile: Promise<string> | undefined;
   /** Why the last lookup gave no stream address, when the service said. */
@@ -107,7 +105,7 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     this.download = undefined;
     this.fetchFuture = undefined;
     // A stalled or refused address must not be tried again: the next try asks for a fresh one.
-    if (this.uriResult !== undefined) this.urlMemo.forget(this.uriResult);
+    this.urlMemo.forget();
   }
 
   /**
@@ -147,7 +145,6 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
       this.refusal = refusal;
       return address;
     });
-    this.uriResult = result;
     result.then(
       (address) => {
         if (address === '') memo.forget(result);
@@ -157,24 +154,12 @@ export class LazyAudioSource<Tag = unknown> extends StreamAudioSource {
     return result;
   }
 
-  get _partialCacheFile(): Promise<string> {
-    return this.cacheFile.then((f) => `${f}.part`);
-  }
-
-  get _mimeFile(): Promise<string> {
-    return this.cacheFile.then((f) => `${f}.mime`);
-  }
-
-  async _readCachedMimeType(): Promise<string> {
-    return readMimeType(await this.cacheFile);
-  }
-
   /** Answers a byte range, `end` exclusive; no bounds means the whole part. */
   async request(start?: number, end?: number): Promise<StreamResponse> {
     const local = await this.cacheFile;
     if (existsSync(local)) {
       if (!this.hasLocalFile && !this.indexChecked) this._indexFoundFile(local);
-      return fileAnswer(local, start, end, this._readCachedMimeType());
+      return fileAnswer(local, start, end, readMimeType(local));
     }
     const file = await this._downloadTarget(local);
     if (file !== local && existsSync(file)) {

@@ -12,12 +12,8 @@ export class AsyncMemoizer<T> {
     return this.result;
   }
 
-  get hasRun(): boolean {
-    return this.result !== undefined;
-  }
-
-  /** Drops the kept result, when it is still `result`: the next read runs the computation again. */
-  forget(result: Promise<T>): void {
+  /** Drops the kept result, when it is still `result` (the latest one when not given): the next read runs again. */
+  forget(result: Promise<T> | undefined = this.result): void {
     if (this.result === result) this.result = undefined;
   }
 }
