@@ -482,6 +482,32 @@ describe('LazyAudioSource: stalled stream hosts', () => {
     expect(reported).toEqual([]);
   });
 
+  it('a download still waiting for its stream address is not stalled: a new source joins it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    cdn = new FakeCdn(fake, 'sw', 100_000);
+    let answer: (() => void) | undefined;
+    _setAudioSourceDepsForTests({
+      repository: () =>
+        Promise.resolve({
+          headers: HEADERS,
+          getAudio: () => new Promise((resolve) => (answer = () => resolve([{ baseUrl: cdn.url() }]))),
+        }),
+      store: store(),
+      reportError: (e) => reported.push(e),
+    });
+    const first = source().request();
+    await until(() => answer !== undefined, 'address asked');
+    // The service takes its time to name the address (as right after start, before the first lookup).
+    vi.setSystemTime(Date.now() + STALLED_JOIN_MS + 1000);
+    const second = source().request();
+    answer!();
+    const [a, b] = await Promise.all([first, second]);
+    expectPattern(await readAll(a.stream), 0, 100_000);
+    expectPattern(await readAll(b.stream), 0, 100_000);
+    expect(cdn.requests).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
   it('fails the waiting requests when the answer never starts, and the next request asks again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     cdn = new FakeCdn(fake, 'sl', 1000);

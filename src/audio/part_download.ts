@@ -64,8 +64,11 @@ export class PartDownload {
   writtenBytes = 0;
   /** Ended for a fresh start: its failure is nobody's news. */
   abandoned = false;
-  /** When the last byte arrived (or the download started, or resumed after waiting for the disk). */
-  private lastByteAt = Date.now();
+  /**
+   * When the last byte arrived (or the stream host was asked, or the download resumed after waiting for
+   * the disk); null while the stream address is still being looked up, which is no stall of the host.
+   */
+  private lastByteAt: number | null = null;
   // The newest chunks: all those not yet written, and the written ones up to RECENT_BYTES.
   private recent: Buffer[] = [];
   private recentBytes = 0;
@@ -103,7 +106,8 @@ export class PartDownload {
   }
 
   private get stalled(): boolean {
-    return this.active && !this.pausedForDisk && Date.now() - this.lastByteAt >= STALLED_JOIN_MS;
+    const since = this.lastByteAt;
+    return this.active && !this.pausedForDisk && since !== null && Date.now() - since >= STALLED_JOIN_MS;
   }
 
   /** Ends the download as failed, whatever it is doing (also while it waits for its answer). */
@@ -185,14 +189,17 @@ export class PartDownload {
       const client = new HttpClient({ idleTimeoutMs: audioSourceDeps().idleTimeoutMs });
       this.client = client;
       this.url = address;
+      this.lastByteAt = Date.now();
       let res = await _getUrl(client, this.url, this.headers);
       if (res.statusCode === 403) {
         res.body.destroy();
+        this.lastByteAt = null;
         // An expired address: ask once for a fresh one, kept for this download and its ranged requests.
         const fresh = await streamAddress(repository, this.bvid, this.cid);
         this.checkNotAbandoned();
         this.url = fresh.address;
         checkAddress(fresh.address, fresh.refusal);
+        this.lastByteAt = Date.now();
         res = await _getUrl(client, this.url, this.headers);
       }
       if (res.statusCode !== 200) {
