@@ -4,18 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NEVER } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config, setConfig } from '../src/util/config.js';
 import { DatabaseManager } from '../src/db/database_manager.js';
 import { RpcRegistry } from '../src/server/rpc.js';
 import { registerAppSurface } from '../src/server/surface.js';
 import { BilibiliService } from '../src/service/bilibili_service.js';
-import { ConnectionService } from '../src/service/connection_service.js';
-import { SharedPreferencesService } from '../src/service/shared_preferences_service.js';
 import { UpdateService } from '../src/service/update_service.js';
 import { wireServices } from '../src/service/wiring.js';
-import { startFakeService, type FakeService } from './fake_service.js';
 import {
   newerReleaseTag,
   SAMPLE_COLLECTED,
@@ -31,29 +27,20 @@ import {
   type SampleVideo,
 } from './fixtures/sample_library.js';
 import { fillSampleStore } from './fixtures/sample_store.js';
-import { freshDataDir, originsAt } from './helpers/bilibili_api.js';
+import { startServiceWorld } from './helpers/service_world.js';
 import { until } from './helpers/until.js';
 
 wireServices();
 
-let fake: FakeService;
 let library: SampleLibrary;
-let cleanup: () => void;
+let stop: () => Promise<void>;
 let rpc: RpcRegistry;
 
 async function start(options: { newerRelease?: boolean } = {}): Promise<void> {
-  fake = await startFakeService();
-  library = serveSampleLibrary(fake, options);
-  setConfig({ origins: originsAt(fake.origin) });
-  ({ cleanup } = freshDataDir());
-  DatabaseManager._resetForTests();
-  BilibiliService._resetForTests();
   UpdateService._resetForTests();
-  await ConnectionService._resetForTests({
-    lookup: () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]),
-    monitor: NEVER,
-  }).checkConnection();
-  await SharedPreferencesService.setCookie(SAMPLE_COOKIE);
+  const world = await startServiceWorld({ cookie: SAMPLE_COOKIE });
+  library = serveSampleLibrary(world.fake, options);
+  stop = world.stop;
   rpc = new RpcRegistry();
   registerAppSurface(rpc);
 }
@@ -61,11 +48,8 @@ async function start(options: { newerRelease?: boolean } = {}): Promise<void> {
 beforeEach(() => start());
 
 afterEach(async () => {
-  BilibiliService._resetForTests();
   UpdateService._resetForTests();
-  DatabaseManager._resetForTests();
-  await fake.stop();
-  cleanup();
+  await stop();
 });
 
 const call = <T>(service: string, op: string, ...args: unknown[]): Promise<T> =>
@@ -247,8 +231,7 @@ describe('the sample release feed', () => {
     [false, false],
     [true, true],
   ])('with a newer release %s offers an update: %s', async (newerRelease, offered) => {
-    await fake.stop();
-    cleanup();
+    await stop();
     await start({ newerRelease });
     const update = await call<{
       hasNewVersion: boolean;

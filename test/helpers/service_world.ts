@@ -1,7 +1,7 @@
 /**
  * The app's own services against a fake service, as the RPC allow-list tests use them: every origin at
  * the fake service, a fresh data folder, the store and the service client reopened, the connectivity
- * watcher already "connected", and the test account's cookie saved.
+ * watcher already "connected", and the test account's cookie (or the one given) saved.
  */
 import { NEVER } from 'rxjs';
 import { setConfig, type Origins } from '../../src/util/config.js';
@@ -21,7 +21,7 @@ export interface ServiceWorld {
 
 /** `origins` points some origins elsewhere (other fake routes); the rest go to the fake service. */
 export async function startServiceWorld(
-  options: { origins?: (fake: FakeService) => Partial<Origins> } = {},
+  options: { origins?: (fake: FakeService) => Partial<Origins>; cookie?: string } = {},
 ): Promise<ServiceWorld> {
   const fake = await startFakeService();
   setConfig({ origins: { ...originsAt(fake.origin), ...options.origins?.(fake) } });
@@ -33,7 +33,7 @@ export async function startServiceWorld(
     monitor: NEVER,
   });
   await connection.checkConnection();
-  await SharedPreferencesService.setCookie(TEST_COOKIE);
+  await SharedPreferencesService.setCookie(options.cookie ?? TEST_COOKIE);
   return {
     fake,
     dataDir,
