@@ -193,9 +193,7 @@ export function TrackTile(props: TrackTileProps): ReactNode {
         type="button"
         data-tile-main=""
         aria-labelledby={titleId}
-        aria-describedby={
-          props.onLongPress === undefined ? factsId : `${factsId} ${hintId}`
-        }
+        aria-describedby={props.onLongPress === undefined ? factsId : `${factsId} ${hintId}`}
         sx={{
           position: 'absolute',
           inset: 0,
