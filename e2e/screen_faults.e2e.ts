@@ -193,6 +193,21 @@ describe('screen faults', () => {
     await expect.poll(() => bar().textContent(), POLL).toBe('无法播放该视频');
   });
 
+  it('"关闭" on an error bar shows the next error, and a message queued behind it', async () => {
+    // Each bar waits its turn: let the ones shown so far go first.
+    await expect.poll(() => bar().count(), POLL).toBe(0);
+    await page.evaluate(() => {
+      for (const text of ['第一个错误', '第二个错误']) void Promise.reject(new Error(text));
+    });
+    await expect.poll(() => bar().textContent(), POLL).toContain('第一个错误');
+    await bar().getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => bar().textContent(), POLL).toContain('第二个错误');
+    // An ordinary message waits behind the second error bar.
+    await shown().locator('[data-track-tile]').first().click();
+    await bar().getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => bar().textContent(), POLL).toBe('无法播放该视频');
+  });
+
   describe('the download dialog of a playable video', () => {
     const part = (): Locator => dialog().locator('[data-part-state]').first();
 
