@@ -73,6 +73,15 @@ const button = (scope: Page | Locator, name: string | RegExp): Locator =>
 /** The page on top: pages below it stay mounted, hidden from assistive technology. */
 const shown = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden="true"])').last();
 const rows = (page: Page): Locator => shown(page).locator('[data-track-tile]');
+/** The screen on top lists rows, each a sample video with its length. */
+async function expectSampleRows(page: Page): Promise<void> {
+  await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
+  for (const text of await rows(page).allInnerTexts()) {
+    const x = SAMPLE_VIDEOS.find((v) => text.includes(v.title));
+    expect(x, text).toBeDefined();
+    expect(text).toContain(clock(x!));
+  }
+}
 const position = async (page: Page): Promise<number> =>
   (
     (await rpcFromPage(page, { type: 'subscribe', id: 1, stream: 'audio.position', args: [] })) as {
@@ -265,12 +274,7 @@ describe('the demo tour', () => {
   it('the watch history in the cloud lists sample videos with their lengths', async () => {
     await button(page, '历史记录').click();
     await button(page, '云端历史记录').click();
-    await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
-    for (const text of await rows(page).allInnerTexts()) {
-      const x = SAMPLE_VIDEOS.find((v) => text.includes(v.title));
-      expect(x, text).toBeDefined();
-      expect(text).toContain(clock(x!));
-    }
+    await expectSampleRows(page);
     await visit('cloud-history');
     await page.goBack();
     await page.goBack();
@@ -279,12 +283,7 @@ describe('the demo tour', () => {
 
   it('the daily recommendations come from the default folder', async () => {
     await shown(page).getByText('每日推荐', { exact: true }).click();
-    await expect.poll(() => rows(page).count(), POLL).toBeGreaterThan(0);
-    for (const text of await rows(page).allInnerTexts()) {
-      const x = SAMPLE_VIDEOS.find((v) => text.includes(v.title));
-      expect(x, text).toBeDefined();
-      expect(text).toContain(clock(x!));
-    }
+    await expectSampleRows(page);
     await visit('recommendations');
     await page.goBack();
     await page.getByRole('heading', { name: 'Kivotune' }).waitFor();
