@@ -2,12 +2,12 @@
  * `playByBvids` on a folder of 10,000 stored videos, beside the store's `getMetas` for the same ids:
  * the time until the call has queued the placeholders and started, the time until the tapped video's
  * first part plays (its first bytes read from the fake CDN on loopback), and the longest stall of the
- * event loop while the 10,000-entry queue is saved.
+ * event loop from the first queue save of the call until the last one is written.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import { NEVER, Subject, type Observable } from 'rxjs';
 import { AudioPlayer } from '../src/audio/player/audio_player.js';
 import { QueuePlatform, type MediaRegistrar } from '../src/audio/player/queue_platform.js';
@@ -173,7 +173,17 @@ export async function run(): Promise<string> {
     };
     const speaker = new LoopbackSpeaker(sources);
     const platform = new QueuePlatform({ speaker, media });
-    const saves: Promise<void>[] = [];
+    // Every write the saver starts, queue and index alike: a queue save asked for while an index write
+    // of the round before is still under way starts only after it, so neither may be missed.
+    const writes: Promise<void>[] = [];
+    let queueSaves = 0;
+    const saving: { histogram?: IntervalHistogram } = {};
+    // Read through a function: the checker would take the field for the undefined it was reset to.
+    const startedHistogram = (): IntervalHistogram | undefined => saving.histogram;
+    const tracked = (write: Promise<void>): Promise<void> => {
+      writes.push(write);
+      return write;
+    };
     const real = defaultAudioServiceDeps();
     const service = await AudioService._init({
       ...real,
@@ -183,11 +193,15 @@ export async function run(): Promise<string> {
         // The production saver, with each write it starts recorded.
         ...coalescedSaver(
           (children, index) => {
-            const save = SharedPreferencesService.savePlaylist({ children }, index);
-            saves.push(save);
-            return save;
+            queueSaves++;
+            // The stall is measured from the first queue save of the call to the end of the last one.
+            if (saving.histogram === undefined) {
+              saving.histogram = monitorEventLoopDelay({ resolution: 1 });
+              saving.histogram.enable();
+            }
+            return tracked(SharedPreferencesService.savePlaylist({ children }, index));
           },
-          (index) => SharedPreferencesService.saveCurrentIndex(index),
+          (index) => tracked(SharedPreferencesService.saveCurrentIndex(index)),
         ),
       },
       session: () => Promise.resolve(new AudioSession()),
@@ -209,7 +223,9 @@ export async function run(): Promise<string> {
       for (const m of stored) service.getDummyAudioSource(m);
       buildTimes.push(performance.now() - t);
 
-      saves.length = 0;
+      writes.length = 0;
+      queueSaves = 0;
+      saving.histogram = undefined;
       const tapped = `${bv(TAPPED)}_${900_000 + TAPPED}`;
       const playing = new Promise<void>((resolve) => {
         speaker.onPlaying = (url) => {
@@ -226,19 +242,21 @@ export async function run(): Promise<string> {
       playTimes.push(performance.now() - t);
       histogram.disable();
       callStalls.push(histogram.max / 1e6);
-      // The saves run on after the first part plays; their stalls are measured on their own.
-      const saveHistogram = monitorEventLoopDelay({ resolution: 1 });
-      saveHistogram.enable();
-      for (let seen = -1; seen !== saves.length;) {
-        seen = saves.length;
-        await Promise.all(saves);
+      // The saves run on after the first part plays: until every write the saver started has settled
+      // and no further one starts.
+      for (let seen = -1; seen !== writes.length;) {
+        seen = writes.length;
+        await Promise.all(writes);
         // A save asked for meanwhile starts once the one before it is written.
         await new Promise((r) => setImmediate(r));
       }
       saveTimes.push(performance.now() - t);
+      const saveHistogram = startedHistogram();
+      if (queueSaves === 0 || saveHistogram === undefined)
+        throw new Error('no queue save was written: the stall figure would measure nothing');
       saveHistogram.disable();
       saveStalls.push(saveHistogram.max / 1e6);
-      savesPerCall = saves.length;
+      savesPerCall = queueSaves;
       await service.player.pause();
     }
     service._disposeForTests();

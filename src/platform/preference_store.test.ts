@@ -151,6 +151,20 @@ describe('PreferenceStore', () => {
     expect(onDisk()).toEqual({ currentIndex: 1, q: 'short' });
   });
 
+  it('writes a text given in parts as the same text, also after a part changed or the key was set whole', async () => {
+    const s = await PreferenceStore.open(path);
+    const entry = (i: number): string => JSON.stringify({ id: `v${i}`, title: `"引号" \\ 🎵\n${i}` });
+    const parts = ['[', entry(0), ',', entry(1), ',', entry(2), ']'];
+    await s.setValuesInParts('playlist', parts, { currentIndex: 1 });
+    expect(onDisk()).toEqual({ playlist: parts.join(''), currentIndex: 1 });
+    parts[3] = entry(9);
+    await s.setValuesInParts('playlist', parts, { currentIndex: 2 });
+    expect(onDisk()).toEqual({ playlist: parts.join(''), currentIndex: 2 });
+    expect((await PreferenceStore.open(path)).getString('playlist')).toBe(parts.join(''));
+    await s.setString('playlist', 'whole');
+    expect(onDisk()).toEqual({ playlist: 'whole', currentIndex: 2 });
+  });
+
   it('moves a corrupt file aside with a WARNING and starts empty', async () => {
     writeFileSync(path, '{"cookie": "abc", trailing garbage');
     setRootLevel(Level.ALL);

@@ -51,6 +51,8 @@ const SLICE_CHARS = 256 * 1024;
 const immediate = globalThis.setImmediate;
 const nextTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve));
 
+const QUOTE = Buffer.from('"');
+
 /** The JSON text of a string, in slices; a slice never ends between the two halves of a surrogate pair. */
 async function encodeLongString(value: string): Promise<Buffer> {
   const parts: Buffer[] = [Buffer.from('"')];
@@ -112,6 +114,9 @@ export class PreferenceStore {
   private readonly values: Map<string, PreferenceValue>;
   // Encoded members by key, each with the value it encodes: valid while the key still holds that value.
   private readonly encoded = new Map<string, { value: PreferenceValue; bytes: Buffer }>();
+  /** Texts given in parts, and each part's encoding from the text's last rewrite. */
+  private readonly textParts = new Map<string, { value: string; parts: readonly string[] }>();
+  private readonly partBytes = new Map<string, Map<string, Buffer>>();
   // The rewrite in progress (or the last one), and the one queued behind it that later writes join.
   private running: Promise<void> = Promise.resolve();
   private queued: Promise<void> | undefined;
@@ -243,6 +248,8 @@ export class PreferenceStore {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     this.encoded.delete(key);
+    this.textParts.delete(key);
+    this.partBytes.delete(key);
     return this.flush();
   }
 
@@ -254,13 +261,33 @@ export class PreferenceStore {
     for (const [key, value] of entries) {
       this.values.set(key, Array.isArray(value) ? [...(value as readonly string[])] : value);
       this.encoded.delete(key);
+      this.textParts.delete(key);
     }
     return this.flush();
+  }
+
+  /**
+   * `setValues` with the text of `key` given as its parts (the text is their concatenation). Each part
+   * is encoded once and kept for the next rewrite of that key: a long text that changes in a few parts,
+   * as the saved queue does at a track change, is not encoded whole again.
+   */
+  setValuesInParts(
+    key: string,
+    parts: readonly string[],
+    values: Readonly<Record<string, PreferenceValue>>,
+  ): Promise<void> {
+    if (!parts.every((p) => typeof p === 'string'))
+      return Promise.reject(new PreferenceTypeError(key, 'text in parts', parts));
+    const value = parts.join('');
+    const written = this.setValues({ ...values, [key]: value });
+    this.textParts.set(key, { value, parts: [...parts] });
+    return written;
   }
 
   private put(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
     this.encoded.delete(key);
+    this.textParts.delete(key);
     return this.flush();
   }
 
@@ -312,9 +339,38 @@ export class PreferenceStore {
   private async encodedEntry(key: string, value: PreferenceValue): Promise<Buffer> {
     const cached = this.encoded.get(key);
     if (cached !== undefined && cached.value === value) return cached.bytes;
-    const bytes = await encodeEntry(key, value);
+    const inParts = this.textParts.get(key);
+    const bytes =
+      inParts !== undefined && inParts.value === value
+        ? await this.encodePartsEntry(key, inParts.parts)
+        : await encodeEntry(key, value);
     // Kept only if the key still holds the value: it may have changed while a long text was encoded.
     if (this.values.get(key) === value) this.encoded.set(key, { value, bytes });
     return bytes;
+  }
+
+  /** `"key":"text"` from the text's parts; the encoding of each part is taken from the last rewrite. */
+  private async encodePartsEntry(key: string, parts: readonly string[]): Promise<Buffer> {
+    const before = this.partBytes.get(key) ?? new Map<string, Buffer>();
+    const now = new Map<string, Buffer>();
+    const out: Buffer[] = [Buffer.from(`${JSON.stringify(key)}:"`)];
+    let fresh = 0;
+    for (const part of parts) {
+      let bytes = now.get(part) ?? before.get(part);
+      if (bytes === undefined) {
+        // Escaping a part alone gives the same text as escaping the whole: parts are whole characters.
+        bytes = Buffer.from(JSON.stringify(part).slice(1, -1));
+        fresh += part.length;
+        if (fresh > SLICE_CHARS) {
+          fresh = 0;
+          await nextTurn();
+        }
+      }
+      now.set(part, bytes);
+      out.push(bytes);
+    }
+    out.push(QUOTE);
+    this.partBytes.set(key, now);
+    return Buffer.concat(out);
   }
 }

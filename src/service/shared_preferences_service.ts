@@ -286,9 +286,12 @@ export class SharedPreferencesService {
       const entries = await Promise.all(slice.map((child) => encodedEntry(child)));
       for (const e of entries) encoded.push(e);
     }
-    // The same text as the list encoded in one piece.
+    // The same text as the list encoded in one piece, given by entry: the store encodes only new ones.
+    const parts: string[] = ['['];
+    encoded.forEach((e, i) => (i === 0 ? parts.push(e) : parts.push(',', e)));
+    parts.push(']');
     // One rewrite for both: a kill between two would restore the new queue at the old index.
-    await store.setValues({ playlist: `[${encoded.join(',')}]`, currentIndex });
+    await store.setValuesInParts('playlist', parts, { currentIndex });
   }
 
   /** The saved queue as sources with the saved index, or null when none is saved. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { DatabaseManager } from '../../db/database_manager.js';
 import { RpcRegistry } from '../rpc.js';
@@ -52,20 +52,20 @@ describe('the audio service on the allow-list', () => {
     expect(await firstValueFrom(rpc.open('audio.player', []))).toMatchObject({ playing: true, playMode: 0 });
   });
 
-  it('pushes the queue length only when it changes', async () => {
+  it('pushes the queue length when it changes, a burst of changes as its first and last value', async () => {
     const { x, rpc } = await wired();
-    x.repo.setParts(A, [11]);
-    x.repo.setParts(B, [21], [22]);
+    x.repo.hold = true;
     const lengths: unknown[] = [];
     const sub = rpc.open('audio.queueLength', []).subscribe((n) => lengths.push(n));
     await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
-    await until(() => !x.ids().includes(A) && !x.service.hijacking);
-    await rpc.call('audio', 'seekToNext', []);
-    await until(() => !x.ids().includes(B) && !x.service.hijacking);
+    await rpc.call('audio', 'removeQueueItem', [2, C]);
+    await rpc.call('audio', 'removeQueueItem', [1, B]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(lengths).toEqual([0, 1]);
+    await rpc.call('audio', 'removeQueueItem', [0, A]);
+    await vi.advanceTimersByTimeAsync(60);
     sub.unsubscribe();
-    // Each replacement puts the parts in before the placeholder goes; the playback events between the
-    // edits (same length) push nothing.
-    expect(lengths).toEqual([0, 3, 4, 3, 5, 4]);
+    expect(lengths).toEqual([0, 1, 0]);
   });
 
   it('queue edits carry the id: a stale position is found again, a gone item is refused', async () => {

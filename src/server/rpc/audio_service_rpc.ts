@@ -2,7 +2,16 @@
  * The audio service on the screens' allow-list: operations that reach the one instance, and the
  * latest-value streams of queue, current item, player state, position, speed and sleep timer.
  */
-import { combineLatest, distinctUntilChanged, from, map, switchMap, type Observable } from 'rxjs';
+import {
+  asyncScheduler,
+  combineLatest,
+  distinctUntilChanged,
+  from,
+  map,
+  switchMap,
+  throttleTime,
+  type Observable,
+} from 'rxjs';
 import type { AudioSource } from '../../audio/player/audio_source.js';
 import { bvid, id, index } from '../checks.js';
 import { ArgumentError, mutating, op, v, type Check, type RpcRegistry } from '../rpc.js';
@@ -76,7 +85,8 @@ export function resolveQueueIndex(service: AudioService, at: number, id: string)
 const instance = (): Promise<AudioService> => AudioService.instance;
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+  // The player keeps its list between edits: the same list is the common case, not worth a walk.
+  return a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 }
 
 /** The operations of the screens, each on the one instance. */
@@ -139,48 +149,69 @@ export const audioForPage: {
   setInterrupHandler: async (on) => (await instance()).setInterrupHandler(on),
 };
 
+/** How often a burst of changes reaches the page at most: the last value of a burst always does. */
+const COALESCE_MS = 50;
+
+/**
+ * The first change at once, then at most one every `COALESCE_MS`: a run of unplayable videos steps
+ * through hundreds of items a second, and the page needs only where it ends.
+ */
+function coalesced<T>(source: Observable<T>): Observable<T> {
+  return source.pipe(throttleTime(COALESCE_MS, asyncScheduler, { leading: true, trailing: true }));
+}
+
 /** The streams of the screens; each answers its current value once the service exists. */
 export const audioStreams = {
   queue: (): Observable<QueueItemView[]> =>
-    from(instance()).pipe(
-      switchMap((s) => s.player.sequenceStateStream),
-      map((state): readonly AudioSource[] => state?.sequence ?? []),
-      distinctUntilChanged(sameItems),
+    // The views are made only of the lists that reach the page.
+    coalesced(
+      from(instance()).pipe(
+        switchMap((s) => s.player.sequenceStateStream),
+        map((state): readonly AudioSource[] => state?.sequence ?? []),
+        distinctUntilChanged(sameItems),
+      ),
+    ).pipe(
       map((sequence) => sequence.map((c) => queueItemView(c)).filter((x): x is QueueItemView => x !== null)),
     ),
   queueLength: (): Observable<number> =>
-    from(instance()).pipe(
-      switchMap((s) => s.player.sequenceStateStream),
-      map((state) => state?.sequence.length ?? 0),
-      distinctUntilChanged(),
+    coalesced(
+      from(instance()).pipe(
+        switchMap((s) => s.player.sequenceStateStream),
+        map((state) => state?.sequence.length ?? 0),
+        distinctUntilChanged(),
+      ),
     ),
   current: (): Observable<CurrentItemView> =>
-    from(instance()).pipe(
-      switchMap((s) => s.player.sequenceStateStream),
-      map((state) => {
-        const i = state?.currentIndex ?? null;
-        const source = i === null ? undefined : state?.sequence[i];
-        return { source, i };
-      }),
-      distinctUntilChanged((a, b) => a.source === b.source && a.i === b.i),
-      map(({ source, i }) => ({ index: i, item: queueItemView(source) })),
+    coalesced(
+      from(instance()).pipe(
+        switchMap((s) => s.player.sequenceStateStream),
+        map((state) => {
+          const i = state?.currentIndex ?? null;
+          const source = i === null ? undefined : state?.sequence[i];
+          return { source, i };
+        }),
+        distinctUntilChanged((a, b) => a.source === b.source && a.i === b.i),
+        map(({ source, i }) => ({ index: i, item: queueItemView(source) })),
+      ),
     ),
   player: (): Observable<PlayerView> =>
-    from(instance()).pipe(
-      switchMap((s) =>
-        combineLatest([
-          s.player.playerStateStream,
-          s.player.loopModeStream,
-          s.player.shuffleModeEnabledStream,
-        ]),
+    coalesced(
+      from(instance()).pipe(
+        switchMap((s) =>
+          combineLatest([
+            s.player.playerStateStream,
+            s.player.loopModeStream,
+            s.player.shuffleModeEnabledStream,
+          ]),
+        ),
+        map(([state, loopMode, shuffle]) => ({
+          playing: state.playing,
+          processingState: state.processingState,
+          loopMode,
+          shuffle,
+          playMode: playModeOf(loopMode, shuffle),
+        })),
       ),
-      map(([state, loopMode, shuffle]) => ({
-        playing: state.playing,
-        processingState: state.processingState,
-        loopMode,
-        shuffle,
-        playMode: playModeOf(loopMode, shuffle),
-      })),
     ),
   position: (): Observable<PositionView> =>
     from(instance()).pipe(
@@ -190,14 +221,17 @@ export const audioStreams = {
       map(([position, bufferedPosition, duration]) => ({ position, bufferedPosition, duration })),
     ),
   transport: (): Observable<TransportView> =>
-    from(instance()).pipe(
-      switchMap((s) =>
-        s.player.sequenceStateStream.pipe(
-          map(() => ({ ...transportOf(s.player), firstIndex: s.player.effectiveIndices[0] ?? null })),
+    coalesced(
+      from(instance()).pipe(
+        switchMap((s) =>
+          s.player.sequenceStateStream.pipe(
+            map(() => ({ ...transportOf(s.player), firstIndex: s.player.effectiveIndices[0] ?? null })),
+          ),
         ),
-      ),
-      distinctUntilChanged(
-        (a, b) => a.hasNext === b.hasNext && a.hasPrevious === b.hasPrevious && a.firstIndex === b.firstIndex,
+        distinctUntilChanged(
+          (a, b) =>
+            a.hasNext === b.hasNext && a.hasPrevious === b.hasPrevious && a.firstIndex === b.firstIndex,
+        ),
       ),
     ),
   speed: (): Observable<number> => from(instance()).pipe(switchMap((s) => s.speedStream)),
