@@ -22,7 +22,7 @@ import { launchBrowser, makeAacFixture, startApp, tempDir } from '../e2e/support
 const SIZES = [1_000, 10_000];
 const LARGEST = Math.max(...SIZES);
 const WARM_UP = 3;
-const STEPS = 15;
+const STEPS = 30;
 /** Quiet time after a step's last visible change, before the next step. */
 const SETTLE_MS = 400;
 /** Unplayable videos in a row, played into from the item before them. */

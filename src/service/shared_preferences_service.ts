@@ -282,9 +282,9 @@ export class SharedPreferencesService {
     const encoded: string[] = [];
     for (let start = 0; start < children.length; start += SAVE_SLICE) {
       if (start > 0) await nextTurn();
-      const slice = children.slice(start, start + SAVE_SLICE);
-      const entries = await Promise.all(slice.map((child) => encodedEntry(child)));
-      for (const e of entries) encoded.push(e);
+      // Entries encoded at an earlier save are taken as they are, without a promise each.
+      for (const child of children.slice(start, start + SAVE_SLICE))
+        encoded.push(encodedEntries.get(child) ?? (await encodedEntry(child)));
     }
     // The same text as the list encoded in one piece, given by entry: the store encodes only new ones.
     const parts: string[] = ['['];

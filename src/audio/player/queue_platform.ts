@@ -395,7 +395,9 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
   /** The next item in play order after `index`, wrapping only in loop mode all. */
   private nextInOrder(index: number): number | null {
     const order = this.order();
-    const p = inverse(order)[index];
+    // Without shuffle the order is the queue's own: no inverse of 10,000 items at each item end.
+    const p =
+      this.shuffleMode === 1 ? inverse(order)[index] : index >= 0 && index < order.length ? index : undefined;
     if (p === undefined) return null;
     if (p + 1 < order.length) return order[p + 1] ?? null;
     return this.loopMode === 2 && order.length > 0 ? (order[0] ?? null) : null;
