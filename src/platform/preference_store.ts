@@ -351,26 +351,32 @@ export class PreferenceStore {
 
   /** `"key":"text"` from the text's parts; the encoding of each part is taken from the last rewrite. */
   private async encodePartsEntry(key: string, parts: readonly string[]): Promise<Buffer> {
-    const before = this.partBytes.get(key) ?? new Map<string, Buffer>();
-    const now = new Map<string, Buffer>();
+    // A part's encoding depends on the part alone, so the kept ones never go stale.
+    let kept = this.partBytes.get(key) ?? new Map<string, Buffer>();
     const out: Buffer[] = [Buffer.from(`${JSON.stringify(key)}:"`)];
     let fresh = 0;
     for (const part of parts) {
-      let bytes = now.get(part) ?? before.get(part);
+      let bytes = kept.get(part);
       if (bytes === undefined) {
         // Escaping a part alone gives the same text as escaping the whole: parts are whole characters.
         bytes = Buffer.from(JSON.stringify(part).slice(1, -1));
+        kept.set(part, bytes);
         fresh += part.length;
         if (fresh > SLICE_CHARS) {
           fresh = 0;
           await nextTurn();
         }
       }
-      now.set(part, bytes);
       out.push(bytes);
     }
     out.push(QUOTE);
-    this.partBytes.set(key, now);
+    // Parts no longer in the text are dropped once they outnumber the ones in it.
+    if (kept.size > 2 * parts.length + 64) {
+      const now = new Map<string, Buffer>();
+      for (const part of parts) now.set(part, kept.get(part) as Buffer);
+      kept = now;
+    }
+    this.partBytes.set(key, kept);
     return Buffer.concat(out);
   }
 }
