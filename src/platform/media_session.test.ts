@@ -121,6 +121,29 @@ describe('the media-session service', () => {
     ]);
   });
 
+  it('sends a burst of playback states as its first and last, a lone change at once', async () => {
+    vi.useFakeTimers();
+    try {
+      let handler: SessionChannelHandler | undefined;
+      MediaSessionService.serve((_n, h) => ((handler = h), () => undefined));
+      const h = await MediaSessionService.init(() => new Recorder(), config);
+      const p = peer('p');
+      handler!.open!(p);
+      const states = (): (number | null)[] =>
+        p.got.flatMap((m) => (m.kind === 'state' ? [m.state.queueIndex] : []));
+      expect(states()).toEqual([null]);
+      for (const queueIndex of [1, 2, 3]) h.playbackState.next({ ...h.playbackState.value, queueIndex });
+      expect(states()).toEqual([null, 1]);
+      await vi.advanceTimersByTimeAsync(60);
+      expect(states()).toEqual([null, 1, 3]);
+      await vi.advanceTimersByTimeAsync(200);
+      h.playbackState.next({ ...h.playbackState.value, queueIndex: 4 });
+      expect(states()).toEqual([null, 1, 3, 4]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('runs page actions only as the published state offers them', async () => {
     let handler: SessionChannelHandler | undefined;
     MediaSessionService.serve((_n, h) => ((handler = h), () => undefined));

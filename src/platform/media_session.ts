@@ -5,7 +5,16 @@
  *
  * Times are milliseconds.
  */
-import { BehaviorSubject, Subject, distinctUntilChanged, map, type Subscription } from 'rxjs';
+import {
+  BehaviorSubject,
+  Subject,
+  asyncScheduler,
+  distinctUntilChanged,
+  map,
+  skip,
+  throttleTime,
+  type Subscription,
+} from 'rxjs';
 import { errorText, getLogger } from '../util/logger.js';
 import {
   MEDIA_SESSION_CHANNEL,
@@ -344,6 +353,9 @@ export function wireItem(item: MediaItem): WireMediaItem {
   };
 }
 
+/** How often the playback state reaches the pages at most while it changes in a burst. */
+const STATE_COALESCE_MS = 50;
+
 /** One page that shows the session. */
 export interface SessionPeer {
   send(message: SessionMessage): boolean;
@@ -359,7 +371,11 @@ export class MediaSession {
     readonly config: AudioServiceConfig,
   ) {
     this.subs = [
-      handler.playbackState.subscribe((s) => this.broadcast({ kind: 'state', state: wireState(s) })),
+      // The first change at once, a burst (a run of unplayable videos stepped through) as its first and
+      // last state; a page that joins meanwhile gets the state in force with its snapshot.
+      handler.playbackState
+        .pipe(skip(1), throttleTime(STATE_COALESCE_MS, asyncScheduler, { leading: true, trailing: true }))
+        .subscribe((s) => this.broadcast({ kind: 'state', state: wireState(s) })),
       handler.mediaItem.subscribe((i) =>
         this.broadcast({ kind: 'item', item: i === null ? null : wireItem(i) }),
       ),
