@@ -20,7 +20,7 @@ export class AsyncMemoizer<T> {
 
 /** The part's first stream address ("" when none) and, when the service gave none, why. */
 export async function streamAddress(
-  repository: AudioRepository,
+  repository: Pick<AudioRepository, 'getAudio' | 'getAudioAnswer'>,
   bvid: string,
   cid: number,
 ): Promise<{ address: string; refusal: string | null }> {

@@ -24,6 +24,7 @@ import {
 } from 'rxjs';
 import { mayCarryServiceCookie } from '../util/config.js';
 import { IDLE_TIMEOUT_MS } from '../platform/http_client.js';
+import { streamAddress } from '../audio/stream_address.js';
 import { DatabaseManager } from '../db/database_manager.js';
 import { DownloadStatus, DownloadTask } from '../model/download_task.js';
 import type { DownloadTaskView, PartPair } from './download_wire.js';
@@ -99,20 +100,6 @@ const PROGRESS_INTERVAL_MS = 100;
 
 function stalledError(): Error {
   return new Error(`Stream request failed: no data for ${IDLE_TIMEOUT_MS / 1000} seconds`);
-}
-
-/** The part's first stream address ("" when none) and, when the service said, why there is none. */
-async function streamAddress(
-  repository: DownloadRepository,
-  bvid: string,
-  cid: number,
-): Promise<{ url: string; refusal: string | null }> {
-  if (repository.getAudioAnswer === undefined) {
-    const audios = await repository.getAudio(bvid, cid);
-    return { url: audios?.[0]?.baseUrl ?? '', refusal: null };
-  }
-  const { audios, refusal } = await repository.getAudioAnswer(bvid, cid);
-  return { url: audios?.[0]?.baseUrl ?? '', refusal };
 }
 
 /** Splits a task key "bvid-cid"; null unless it has exactly two pieces and an integer cid. */
@@ -555,7 +542,7 @@ export class DownloadManager {
       closeSync(f);
     };
     try {
-      const { url, refusal } = await streamAddress(await this._repository(), task.bvid, task.cid);
+      const { address: url, refusal } = await streamAddress(await this._repository(), task.bvid, task.cid);
       // The task's error says what the service answered (a risk-control code, an unreadable answer).
       if (!url)
         throw new Error(refusal === null ? 'Failed to get audio URL' : `Failed to get audio URL: ${refusal}`);
