@@ -8,7 +8,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope } from '../test/fake_service.js';
-import { commentJson, commentPageJson, COMMENT_PATH } from '../test/fixtures/feed.js';
+import {
+  commentJson,
+  commentPageJson,
+  COMMENT_PATH,
+  historyEntryJson,
+  historyPageJson,
+  HISTORY_PATH,
+} from '../test/fixtures/feed.js';
 import { serveDiscovery, SEARCH_PATH } from '../test/fixtures/discovery.js';
 import { RELEASES_PATH } from '../test/fixtures/releases.js';
 import { hitJson, searchPageJson } from '../test/fixtures/search.js';
@@ -87,6 +94,8 @@ describe('screen faults', () => {
             };
             return { body: envelope(commentPageJson(list, { cursor })) };
           });
+          // A watch history of a video the service no longer has.
+          fake.on('GET', HISTORY_PATH, () => ({ body: envelope(historyPageJson([historyEntryJson(1)])) }));
           // The release feed never answers.
           fake.onRaw('GET', RELEASES_PATH, () => undefined);
         },
@@ -193,6 +202,23 @@ describe('screen faults', () => {
     await expect.poll(() => bar().textContent(), POLL).toBe('无法播放该视频');
   });
 
+  it('a cloud-history entry that cannot be played says why', async () => {
+    await page.goBack();
+    await page.getByRole('button', { name: '历史记录' }).click();
+    await shown().getByRole('button', { name: '云端历史记录' }).click();
+    const row = page.locator('[data-screen="CloudHistoryScreen"] [data-track-tile]').first();
+    await expect.poll(() => row.textContent(), POLL).toContain('看过 1');
+    await expect.poll(() => bar().count(), POLL).toBe(0);
+    await row.click();
+    await expect.poll(() => bar().textContent(), POLL).toBe('无法播放该视频');
+    await page.goBack();
+    await page.goBack();
+    await search('失效');
+    await expect
+      .poll(() => shown().locator('[data-track-tile]').first().textContent(), POLL)
+      .toContain('已失效');
+  });
+
   it('"关闭" on an error bar shows the next error, and a message queued behind it', async () => {
     // Each bar waits its turn: let the ones shown so far go first.
     await expect.poll(() => bar().count(), POLL).toBe(0);
@@ -236,6 +262,23 @@ describe('screen faults', () => {
       await saveScreenshots(page, 'download-parts-marked');
     });
 
+    it("keeps the skipped-parts dialog's tint under the pointer", async () => {
+      await dialog().getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => page.getByRole('dialog').count(), POLL).toBe(0);
+      await rowMenu(shown().locator('[data-track-tile]').first(), '屏蔽分 P');
+      await part().waitFor(POLL);
+      await part().hover();
+      const hovered = await background(part());
+      await page.mouse.move(0, 0);
+      const resting = await background(part());
+      expect(resting).not.toBe('rgba(0, 0, 0, 0)');
+      expect(hovered).toBe(resting);
+      await dialog().getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => page.getByRole('dialog').count(), POLL).toBe(0);
+      await rowMenu(shown().locator('[data-track-tile]').first(), '下载');
+      await part().waitFor(POLL);
+    });
+
     it('keeps the tint after a tap on a touch screen', async () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'hover', value: 'none' }] });
@@ -250,9 +293,8 @@ describe('screen faults', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       };
-      // Tapped twice: unmarked, then marked again; the tint shows under the finger's sticky hover.
-      await touch(box.x + box.width / 2, box.y + box.height / 2);
-      await expect.poll(() => part().getAttribute('data-part-state'), POLL).toBe('none');
+      // The tapped row is marked; its tint shows under the finger's sticky hover.
+      expect(await part().getAttribute('data-part-state')).toBe('none');
       await touch(box.x + box.width / 2, box.y + box.height / 2);
       await expect.poll(() => part().getAttribute('data-part-state'), POLL).toBe('keep');
       const tapped = await background(part());
