@@ -212,6 +212,12 @@ describe('login', () => {
     const run = await openLogin(browser);
     runs.push(run);
     const { page, app } = run;
+    // The app's icon, not the stand-in tile of a missing image.
+    await expect
+      .poll(() =>
+        page.getByRole('img', { name: 'KIVO' }).evaluate((e) => (e as { naturalWidth: number }).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await saveScreenshots(page, 'login-sms', ['portrait', 'landscape']);
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('请输入手机号').last().waitFor();
