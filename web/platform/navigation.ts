@@ -54,8 +54,6 @@ export type ScreenResult<N extends ScreenName> = Routes[N]['result'];
 export interface ScreenRegistry {
   /** The page content of a screen with its arguments. */
   element<N extends ScreenName>(name: N, args: ScreenArgs<N>): ReactNode;
-  /** Starts loading a screen's code ahead of its first push. */
-  preload(name: ScreenName): void;
 }
 
 let registry: ScreenRegistry | null = null;
@@ -97,9 +95,4 @@ export function replaceScreen<N extends ScreenName>(
   ...args: ArgList<N>
 ): Promise<ScreenResult<N> | undefined> {
   return navigator.replaceTop<ScreenResult<N>>(screenElement(name, (args[0] ?? {}) as ScreenArgs<N>));
-}
-
-/** Starts loading a screen's code ahead of its first push (e.g. when the pointer nears its button). */
-export function preloadScreen(name: ScreenName): void {
-  screens().preload(name);
 }

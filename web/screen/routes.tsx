@@ -1,8 +1,6 @@
 /**
  * The route registry: every screen is pushed by name with typed arguments (platform/navigation.ts) and
- * loaded on demand, so the home page's bundle holds none of them; start-up binds it to the navigator. A
- * screen not built yet is a plain stand-in page; building it means replacing its `standIn(...)` line in
- * `loaders` with a lazy import of its own file.
+ * loaded on demand, so the home page's bundle holds none of them; start-up binds it to the navigator.
  */
 import {
   Component,
@@ -14,23 +12,13 @@ import {
   type ReactNode,
 } from 'react';
 import type { ScreenArgs, ScreenName, ScreenRegistry } from '../platform/navigation.js';
-import { ErrorHandler } from '../util/error_handler.js';
-import { LoadingPage, ScreenLoadError, StandInScreen } from './stand_in_screen.js';
-
-export type { NoArgs, Routes, ScreenArgs, ScreenName, ScreenResult } from '../platform/navigation.js';
+import { ErrorHandler, stackOf } from '../util/error_handler.js';
+import { LoadingPage, ScreenLoadError } from './stand_in_screen.js';
 
 /** A screen's module as the registry loads it: the component takes its arguments as props. */
 type Loader<N extends ScreenName> = () => Promise<{ default: ComponentType<ScreenArgs<N>> }>;
 
-/** The loader of a screen that is not built yet: a plain stand-in page. */
-export function standIn<N extends ScreenName>(name: N): Loader<N> {
-  return () => Promise.resolve({ default: () => <StandInScreen name={name} /> });
-}
-
-/**
- * One line per screen. A built screen's line reads, for example:
- * `SearchScreen: () => import('./search_screen.js').then((m) => ({ default: m.SearchScreen })),`
- */
+/** One line per screen: its file, loaded at its first push. */
 const loaders: { [N in ScreenName]: Loader<N> } = {
   HiddenFavScreen: () => import('./fav_screen.js').then((m) => ({ default: m.HiddenFavScreen })),
   FavDetailScreen: () => import('./fav_detail_screen.js').then((m) => ({ default: m.FavDetailScreen })),
@@ -50,7 +38,6 @@ const loaders: { [N in ScreenName]: Loader<N> } = {
     import('./cloud_history_screen.js').then((m) => ({ default: m.CloudHistoryScreen })),
   CacheScreen: () => import('./cache_screen.js').then((m) => ({ default: m.CacheScreen })),
   DownloadScreen: () => import('./download_screen.js').then((m) => ({ default: m.DownloadScreen })),
-  // Until the settings page is built: the stand-in with its login entry.
   SettingsScreen: () => import('./settings_screen.js').then((m) => ({ default: m.SettingsScreen })),
   AboutScreen: () => import('./about_screen.js').then((m) => ({ default: m.AboutScreen })),
   LogScreen: () => import('./log_screen.js').then((m) => ({ default: m.LogScreen })),
@@ -89,9 +76,8 @@ export class LoadBoundary extends Component<{ children: ReactNode }, { error: un
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     // Caught here, it would reach no global hook: report it as any uncaught error (error bar, app log),
     // with the components that tell which screen it was.
-    const own = (error as { stack?: unknown } | null)?.stack;
     // The component stack starts with a line break of its own.
-    const stack = `${typeof own === 'string' ? own : ''}${info.componentStack ?? ''}`;
+    const stack = `${stackOf(error) ?? ''}${info.componentStack ?? ''}`;
     ErrorHandler.handleException(error, stack === '' ? null : stack);
   }
   override render(): ReactNode {
@@ -111,10 +97,5 @@ function screenElement<N extends ScreenName>(name: N, args: ScreenArgs<N>): Reac
   );
 }
 
-/** Starts loading a screen's code ahead of its first push. */
-function preloadScreen(name: ScreenName): void {
-  void loaders[name]().catch(() => undefined);
-}
-
 /** The registry as start-up binds it (`bindScreens`). */
-export const screenRegistry: ScreenRegistry = { element: screenElement, preload: preloadScreen };
+export const screenRegistry: ScreenRegistry = { element: screenElement };

@@ -24,19 +24,6 @@ function BackBar({ title }: { title: string }): ReactNode {
   );
 }
 
-/** The plain page of a screen that is not built yet. */
-export function StandInScreen({ name, children }: { name: string; children?: ReactNode }): ReactNode {
-  return (
-    <Box data-screen={name} data-stand-in="true" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <BackBar title={name} />
-      <Typography sx={{ p: 3 }} color="text.secondary">
-        这个页面还在建设中。
-      </Typography>
-      {children}
-    </Box>
-  );
-}
-
 /** Shown while a screen's code loads. */
 export function LoadingPage(): ReactNode {
   return (

@@ -21,7 +21,8 @@ export function errorText(error: unknown): string {
   return 'unknown error';
 }
 
-function stackOf(error: unknown): string | null {
+/** The error's own stack, when it has one. */
+export function stackOf(error: unknown): string | null {
   const stack = (error as { stack?: unknown } | null)?.stack;
   return typeof stack === 'string' ? stack : null;
 }
