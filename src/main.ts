@@ -6,6 +6,7 @@ import { launchServer, openBrowser, shouldOpenBrowser } from './server/launch.js
 import { BackgroundAudio } from './audio/background_audio.js';
 import { installPlaybackPlatform } from './server/player_setup.js';
 import { AudioService } from './service/audio_service.js';
+import { flushQueueSaves } from './service/audio_service_deps.js';
 import { ThemeProvider } from './service/theme_provider.js';
 import { wireServices } from './service/wiring.js';
 import { handleException } from './util/process_errors.js';
@@ -13,6 +14,8 @@ import { claimDataDir, type Claim } from './platform/instance_lock.js';
 import { startApp } from './server/startup.js';
 
 const log = getLogger('main');
+/** The longest an interrupted app waits for its queue save before it ends. */
+const EXIT_FLUSH_MS = 2_000;
 const argv = process.argv.slice(2);
 
 /** Gives the data folder up when the process ends, also on Ctrl-C and a plain kill. */
@@ -23,7 +26,11 @@ function releaseOnExit(claim: Claim): void {
     ['SIGINT', 130],
     ['SIGTERM', 143],
   ] as const) {
-    process.once(signal, () => process.exit(code));
+    // A queue save or index change still waiting is written first, for at most a moment.
+    process.once(signal, () => {
+      const cap = new Promise((resolve) => setTimeout(resolve, EXIT_FLUSH_MS));
+      void Promise.race([flushQueueSaves(), cap]).finally(() => process.exit(code));
+    });
   }
 }
 

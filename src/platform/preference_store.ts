@@ -54,7 +54,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => immediate(resolve
 const QUOTE = Buffer.from('"');
 
 /** The JSON text of a string, in slices; a slice never ends between the two halves of a surrogate pair. */
-async function encodeLongString(value: string): Promise<Buffer> {
+async function encodeLongString(value: string): Promise<Buffer[]> {
   const parts: Buffer[] = [Buffer.from('"')];
   let start = 0;
   while (start < value.length) {
@@ -66,15 +66,14 @@ async function encodeLongString(value: string): Promise<Buffer> {
     if (start < value.length) await nextTurn();
   }
   parts.push(Buffer.from('"'));
-  return Buffer.concat(parts);
+  return parts;
 }
 
-/** One member of the file's object: `"key":value` as UTF-8. */
-async function encodeEntry(key: string, value: PreferenceValue): Promise<Buffer> {
+/** One member of the file's object: `"key":value` as UTF-8, in pieces. */
+async function encodeEntry(key: string, value: PreferenceValue): Promise<Buffer[]> {
   const name = Buffer.from(`${JSON.stringify(key)}:`);
-  if (typeof value === 'string' && value.length > SLICE_CHARS)
-    return Buffer.concat([name, await encodeLongString(value)]);
-  return Buffer.concat([name, Buffer.from(JSON.stringify(value))]);
+  if (typeof value === 'string' && value.length > SLICE_CHARS) return [name, ...(await encodeLongString(value))];
+  return [name, Buffer.from(JSON.stringify(value))];
 }
 
 /** The name of a rewrite's temporary file of the file `name`, as `write` makes it. */
@@ -113,7 +112,7 @@ const CLOSE = Buffer.from('}');
 export class PreferenceStore {
   private readonly values: Map<string, PreferenceValue>;
   // Encoded members by key, each with the value it encodes: valid while the key still holds that value.
-  private readonly encoded = new Map<string, { value: PreferenceValue; bytes: Buffer }>();
+  private readonly encoded = new Map<string, { value: PreferenceValue; bytes: readonly Buffer[] }>();
   /** Texts given in parts, and each part's encoding from the text's last rewrite. */
   private readonly textParts = new Map<string, { value: string; parts: readonly string[] }>();
   private readonly partBytes = new Map<string, Map<string, Buffer>>();
@@ -313,14 +312,15 @@ export class PreferenceStore {
     const parts: Buffer[] = [OPEN];
     for (const [key, value] of entries) {
       if (parts.length > 1) parts.push(COMMA);
-      parts.push(await this.encodedEntry(key, value));
+      for (const piece of await this.encodedEntry(key, value)) parts.push(piece);
     }
     parts.push(CLOSE);
     const tmp = join(dirname(this.path), `.${basename(this.path)}.${randomUUID()}.tmp`);
     try {
       const file = await open(tmp, 'w', 0o600);
       try {
-        await file.writeFile(Buffer.concat(parts));
+        // Written piece by piece: the long queue text is not copied into one buffer again.
+        await file.writev(parts);
         // The umask may have narrowed the mode, never widened it; make it exact.
         await file.chmod(0o600);
         // On disk before it takes the name: a power loss after the rename must not leave an empty file.
@@ -336,7 +336,7 @@ export class PreferenceStore {
     }
   }
 
-  private async encodedEntry(key: string, value: PreferenceValue): Promise<Buffer> {
+  private async encodedEntry(key: string, value: PreferenceValue): Promise<readonly Buffer[]> {
     const cached = this.encoded.get(key);
     if (cached !== undefined && cached.value === value) return cached.bytes;
     const inParts = this.textParts.get(key);
@@ -350,7 +350,7 @@ export class PreferenceStore {
   }
 
   /** `"key":"text"` from the text's parts; the encoding of each part is taken from the last rewrite. */
-  private async encodePartsEntry(key: string, parts: readonly string[]): Promise<Buffer> {
+  private async encodePartsEntry(key: string, parts: readonly string[]): Promise<Buffer[]> {
     // A part's encoding depends on the part alone, so the kept ones never go stale.
     let kept = this.partBytes.get(key) ?? new Map<string, Buffer>();
     const out: Buffer[] = [Buffer.from(`${JSON.stringify(key)}:"`)];
@@ -377,6 +377,6 @@ export class PreferenceStore {
       kept = now;
     }
     this.partBytes.set(key, kept);
-    return Buffer.concat(out);
+    return out;
   }
 }

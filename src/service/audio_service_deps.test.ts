@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UriAudioSource, ConcatenatingAudioSource } from '../audio/player/audio_source.js';
+import { until } from '../../test/helpers/until.js';
 import { coalescedSaver } from './audio_service_deps.js';
 
 describe('the queue saver', () => {
@@ -64,5 +65,52 @@ describe('the queue saver', () => {
     await flush();
     await flush();
     expect(written).toEqual(['queue 2 @0', 'index 1', 'queue 2 @0']);
+  });
+
+  describe('an index change asked for while nothing is written', () => {
+    const recorder = (waitMs: number) => {
+      const written: string[] = [];
+      const saver = coalescedSaver(
+        (children, index) => {
+          written.push(`queue ${children.length} @${index}`);
+          return Promise.resolve();
+        },
+        (index) => {
+          written.push(`index ${index}`);
+          return Promise.resolve();
+        },
+        waitMs,
+      );
+      return { written, saver };
+    };
+    const queue = new ConcatenatingAudioSource([new UriAudioSource('asset:///a')]);
+
+    it('is carried by a queue save that follows it, in one write', async () => {
+      const { written, saver } = recorder(60_000);
+      saver.saveCurrentIndex(1);
+      saver.saveCurrentIndex(2);
+      expect(written).toEqual([]);
+      saver.savePlaylist(queue, 3);
+      await saver.flush();
+      expect(written).toEqual(['queue 1 @3']);
+    });
+
+    it('is written on its own, the newest index, when no queue save follows', async () => {
+      const { written, saver } = recorder(5);
+      saver.saveCurrentIndex(1);
+      saver.saveCurrentIndex(2);
+      await until(() => written.length > 0, 'index written');
+      await saver.flush();
+      expect(written).toEqual(['index 2']);
+    });
+
+    it('is written at once by a flush, which settles when it is written', async () => {
+      const { written, saver } = recorder(60_000);
+      saver.saveCurrentIndex(4);
+      await saver.flush();
+      expect(written).toEqual(['index 4']);
+      await saver.flush();
+      expect(written).toEqual(['index 4']);
+    });
   });
 });

@@ -51,13 +51,19 @@ export interface AudioServiceDeps {
  * one replaces it. The stored result is that of the last call, as with every save written in turn,
  * but a burst of edits of a long queue (one save per inserted part) costs one or two writes. An index
  * change goes through the same line, so the older index of a save being written never lands after it.
+ * An index change asked for while nothing is written waits up to `indexWaitMs` for a queue save to carry
+ * it: a step onto a placeholder saves the queue once its part is fetched, and each write rewrites the
+ * whole preference file, the long queue text included.
  */
 export function coalescedSaver(
   write: (children: readonly AudioSource[], index: number) => Promise<void>,
   writeIndex: (index: number) => Promise<void> = () => Promise.resolve(),
-): Pick<SavedQueuePort, 'savePlaylist' | 'saveCurrentIndex'> {
+  indexWaitMs = 0,
+): Pick<SavedQueuePort, 'savePlaylist' | 'saveCurrentIndex'> & { flush(): Promise<void> } {
   let next: { children: readonly AudioSource[] | undefined; index: number } | undefined;
   let running = false;
+  let drained: Promise<void> = Promise.resolve();
+  let waiting: ReturnType<typeof setTimeout> | undefined;
   const drain = async (): Promise<void> => {
     running = true;
     try {
@@ -72,19 +78,55 @@ export function coalescedSaver(
       running = false;
     }
   };
+  const start = (): void => {
+    clearTimer(waiting);
+    waiting = undefined;
+    if (!running && next !== undefined) drained = drain();
+  };
   return {
     savePlaylist: (playlist, index) => {
       // Taken now: later edits belong to later saves.
       next = { children: [...playlist.children], index };
-      if (!running) void drain();
+      start();
     },
     saveCurrentIndex: (index) => {
       // A waiting queue save takes the newer index; otherwise the index is written on its own.
       if (next !== undefined) next.index = index;
       else next = { children: undefined, index };
-      if (!running) void drain();
+      if (running || waiting !== undefined) return;
+      if (indexWaitMs > 0) waiting = timer(start, indexWaitMs);
+      else start();
+    },
+    /** Writes what waits at once; settles when every save asked for so far is written. */
+    flush: () => {
+      start();
+      return drained;
     },
   };
+}
+
+// Taken at load: a test that fakes the timers must not hold an index change back for ever.
+const timer = globalThis.setTimeout;
+const clearTimer = globalThis.clearTimeout;
+
+/** How long an index change waits for a queue save to carry it. */
+const INDEX_WAIT_MS = 1_000;
+
+let appSaver: { flush(): Promise<void> } | undefined;
+
+/** Writes the app's waiting queue save at once; settles when every save asked for so far is written. */
+export function flushQueueSaves(): Promise<void> {
+  return appSaver?.flush() ?? Promise.resolve();
+}
+
+function savedQueue(): Pick<SavedQueuePort, 'savePlaylist' | 'saveCurrentIndex'> {
+  const saver = coalescedSaver(
+    (children, index) => SharedPreferencesService.savePlaylist({ children }, index),
+    (index) => SharedPreferencesService.saveCurrentIndex(index),
+    INDEX_WAIT_MS,
+  );
+  appSaver = saver;
+  return { savePlaylist: saver.savePlaylist, saveCurrentIndex: saver.saveCurrentIndex };
 }
 
 export function defaultAudioServiceDeps(): AudioServiceDeps {
@@ -102,11 +144,7 @@ export function defaultAudioServiceDeps(): AudioServiceDeps {
       getLocalAudioList: (bvid) => DatabaseManager.getLocalAudioList(bvid),
     },
     queue: {
-      ...coalescedSaver(
-        (children, index) =>
-          SharedPreferencesService.savePlaylist({ children }, index),
-        (index) => SharedPreferencesService.saveCurrentIndex(index),
-      ),
+      ...savedQueue(),
       getPlaylist: () => SharedPreferencesService._getPlaylist(),
     },
     session: () => AudioSession.instance,
