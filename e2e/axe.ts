@@ -34,7 +34,11 @@ export function describeViolations(violations: AxeViolation[]): string {
         `${v.id} (${v.impact}): ${v.help}\n` +
         v.nodes
           .slice(0, 5)
-          .map((n) => `  ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}`)
+          .map(
+            (n) =>
+              `  ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}` +
+              (n.failureSummary === undefined ? '' : `\n    ${n.failureSummary.replace(/\n/g, ' ')}`),
+          )
           .join('\n'),
     )
     .join('\n');

@@ -195,10 +195,10 @@ describe('discovery screens', () => {
     const rows = page.locator('[data-track-tile]');
     await expect.poll(() => rows.count()).toBeGreaterThan(3);
     await longPress(page, rows.first());
-    const menu = page.getByRole('list', { name: '视频操作' });
+    const menu = page.getByRole('menu', { name: '视频操作' });
     await expect.poll(() => menu.textContent()).toBe('查看 UP 主查看评论屏蔽分 P下载');
     await saveScreenshots(page, 'discovery-search-menu');
-    await page.getByRole('button', { name: '查看 UP 主' }).click();
+    await page.getByRole('menuitem', { name: '查看 UP 主' }).click();
 
     await expect.poll(() => page.getByTestId('uploader-name').textContent()).toBe('某 UP');
     expect(await page.getByTestId('uploader-count').textContent()).toBe('全部稿件 (45)');
@@ -210,7 +210,7 @@ describe('discovery screens', () => {
     await page.goBack();
 
     await longPress(page, rows.nth(1));
-    await page.getByRole('button', { name: '查看评论' }).click();
+    await page.getByRole('menuitem', { name: '查看评论' }).click();
     const comments = page.getByTestId('comment-row');
     await expect.poll(() => comments.count()).toBeGreaterThan(3);
     // Texts of the service stay text.
@@ -244,16 +244,16 @@ describe('discovery screens', () => {
     await saveScreenshots(page, 'discovery-feed', ALL_SIZES);
     await longPress(page, rows.first());
     await expect
-      .poll(() => page.getByRole('list', { name: '视频操作' }).textContent())
+      .poll(() => page.getByRole('menu', { name: '视频操作' }).textContent())
       .toBe('查看 UP 主查看评论屏蔽分 P');
-    await page.getByRole('button', { name: '查看 UP 主' }).click();
+    await page.getByRole('menuitem', { name: '查看 UP 主' }).click();
     await expect
       .poll(() => app.fake.requestsTo(UPLOADS_PATH).some((r) => r.query.get('mid') === '101'))
       .toBe(true);
     await page.goBack();
     // The skipped-parts dialog of the row's video opens from the menu and closes again.
     await longPress(page, rows.nth(1));
-    await page.getByRole('button', { name: '屏蔽分 P' }).click();
+    await page.getByRole('menuitem', { name: '屏蔽分 P' }).click();
     await expect.poll(() => page.getByRole('dialog').textContent()).toContain('动态 2');
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

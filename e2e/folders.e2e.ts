@@ -147,14 +147,14 @@ describe('folders signed in', () => {
   it('renames and deletes folders on the service', async () => {
     const menu = await menuOf(page, study.title);
     await saveScreenshots(page, 'fav-folder-menu');
-    await menu.getByRole('button', { name: '编辑收藏夹' }).click();
+    await menu.getByRole('menuitem', { name: '编辑收藏夹' }).click();
     const edit = dialog(page);
     await edit.getByLabel('收藏夹名称').fill('专注 2');
     await edit.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => folderRow(page, '专注 2').count(), POLL).toBe(1);
     expect(app.fake.requestsTo('/x/v3/fav/folder/edit').map((r) => r.query.get('title'))).toEqual(['专注 2']);
 
-    await (await menuOf(page, '专注 2')).getByRole('button', { name: '删除收藏夹' }).click();
+    await (await menuOf(page, '专注 2')).getByRole('menuitem', { name: '删除收藏夹' }).click();
     const confirm = dialog(page);
     expect(await confirm.textContent()).toContain('确定要删除收藏夹"专注 2"吗？此操作不可恢复。');
     await confirm.getByRole('button', { name: '删除' }).click();
@@ -165,7 +165,7 @@ describe('folders signed in', () => {
   });
 
   it('hides a folder: its row goes, and stays gone after a reload', async () => {
-    await (await menuOf(page, commute.title)).getByRole('button', { name: '隐藏收藏夹' }).click();
+    await (await menuOf(page, commute.title)).getByRole('menuitem', { name: '隐藏收藏夹' }).click();
     await expect.poll(() => folderRow(page, commute.title).count(), POLL).toBe(0);
     await page.reload();
     await expect.poll(() => folderRow(page, main.title).count(), POLL).toBe(1);
@@ -183,7 +183,7 @@ describe('folders signed in', () => {
       return dialog(page);
     };
     const openParts = async (x: SampleVideo, entry: '下载管理' | '屏蔽分 P'): Promise<Locator> => {
-      await (await itemMenu(x)).getByRole('button', { name: entry }).click();
+      await (await itemMenu(x)).getByRole('menuitem', { name: entry }).click();
       await expect.poll(summary, POLL).toMatch(/^[1-9]\d* 个分集/);
       return dialog(page);
     };
@@ -284,12 +284,12 @@ describe('folders signed in', () => {
     it('removes the cache of the part that plays, and its media address still answers', async () => {
       await expect.poll(() => row(v3).locator('[data-tick="cached"]').count(), POLL).toBe(1);
       const d = await itemMenu(v3);
-      await d.getByRole('button', { name: '删除所有缓存' }).click();
+      await d.getByRole('menuitem', { name: '删除所有缓存' }).click();
       expect(await dialog(page).textContent()).toContain('是否要删除 1 个缓存？');
       await dialog(page).getByRole('button', { name: '删除' }).click();
       await expect.poll(() => row(v3).locator('[data-tick]').count(), POLL).toBe(0);
       // Only rows with the cached mark offer the removal.
-      expect(await (await itemMenu(v3)).getByRole('button', { name: '删除所有缓存' }).count()).toBe(0);
+      expect(await (await itemMenu(v3)).getByRole('menuitem', { name: '删除所有缓存' }).count()).toBe(0);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count(), POLL).toBe(0);
       const src = await page.evaluate(
@@ -319,7 +319,7 @@ describe('folders signed in', () => {
     });
 
     it('unfavourite removes the row', async () => {
-      await (await itemMenu(v5)).getByRole('button', { name: '取消收藏' }).click();
+      await (await itemMenu(v5)).getByRole('menuitem', { name: '取消收藏' }).click();
       await expect.poll(() => row(v5).count(), POLL).toBe(0);
       const deal = app.fake.requestsTo('/x/v3/fav/resource/deal').at(-1);
       expect([deal?.query.get('rid'), deal?.query.get('del_media_ids')]).toEqual([

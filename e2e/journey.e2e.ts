@@ -193,7 +193,7 @@ describe('the whole journey', () => {
 
     // A part of another video downloaded from the folder page's row menu.
     await videoRow(page, v1).getByRole('button', { name: v1.title, exact: true }).click({ button: 'right' });
-    await dialog(page).getByRole('button', { name: '下载管理' }).click();
+    await dialog(page).getByRole('menuitem', { name: '下载管理' }).click();
     await expect
       .poll(() => dialog(page).getByTestId('parts-summary').textContent(), POLL)
       .toMatch(/^3 个分集/);

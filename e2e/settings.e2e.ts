@@ -78,7 +78,7 @@ describe('settings, update and log viewer', () => {
       .getByRole('button', { name: /主题模式/ })
       .click();
     await saveScreenshots(page, 'settings-theme-dialog');
-    await page.getByRole('dialog').getByRole('button', { name: '跟随系统' }).click();
+    await page.getByRole('dialog').getByRole('menuitemradio', { name: '跟随系统' }).click();
     await settings()
       .getByRole('button', { name: /主题模式\s*跟随系统/ })
       .waitFor();
@@ -86,7 +86,7 @@ describe('settings, update and log viewer', () => {
     await settings()
       .getByRole('button', { name: /主题模式/ })
       .click();
-    await page.getByRole('dialog').getByRole('button', { name: '深色' }).click();
+    await page.getByRole('dialog').getByRole('menuitemradio', { name: '深色' }).click();
     await settings()
       .getByRole('button', { name: /主题模式\s*深色/ })
       .waitFor();
@@ -97,7 +97,7 @@ describe('settings, update and log viewer', () => {
     await settings()
       .getByRole('button', { name: /主题模式/ })
       .click();
-    await page.getByRole('dialog').getByRole('button', { name: '跟随系统' }).click();
+    await page.getByRole('dialog').getByRole('menuitemradio', { name: '跟随系统' }).click();
     await expect.poll(() => storedPrefs(app).theme_mode).toBe('system');
   });
 

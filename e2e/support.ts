@@ -15,6 +15,7 @@ import {
 } from '../test/fixtures/sample_library.js';
 import { CAPTCHA_SCRIPT_PATH } from '../test/fixtures/captcha.js';
 import { originEnvAt } from '../test/helpers/bilibili_api.js';
+import { expectNoAxeViolations } from './axe.js';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -353,6 +354,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.waitForTimeout(350);
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
+  await expectNoAxeViolations(page, name);
   return path;
 }
 

@@ -7,11 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import { ListRowButton } from './list_row.js';
 import type { DirectoryListing } from '../../src/service/fs_wire.js';
 import { showDialog } from '../platform/overlays.js';
 import type { RpcClient } from '../util/rpc_client.js';
@@ -53,20 +53,20 @@ function Picker({ rpc, close }: { rpc: RpcClient; close: (path?: string) => void
         ) : (
           <List dense sx={{ maxHeight: '50vh', overflowY: 'auto' }}>
             {listing.parent !== null && (
-              <ListItemButton onClick={() => setAt(listing.parent)}>
+              <ListRowButton onClick={() => setAt(listing.parent)}>
                 <ListItemIcon>
                   <ArrowUpward />
                 </ListItemIcon>
                 <ListItemText primary="上一级" />
-              </ListItemButton>
+              </ListRowButton>
             )}
             {listing.dirs.map((name) => (
-              <ListItemButton key={name} onClick={() => setAt(`${listing.path.replace(/\/$/, '')}/${name}`)}>
+              <ListRowButton key={name} onClick={() => setAt(`${listing.path.replace(/\/$/, '')}/${name}`)}>
                 <ListItemIcon>
                   <Folder />
                 </ListItemIcon>
                 <ListItemText primary={name} />
-              </ListItemButton>
+              </ListRowButton>
             ))}
           </List>
         )}

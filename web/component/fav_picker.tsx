@@ -15,11 +15,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { DRAWN_ONLY, ListRowButton } from './list_row.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { showDialog } from '../platform/overlays.js';
 import {
@@ -100,12 +100,12 @@ export function createFavFolderListTile(
     callback?.(fav);
   };
   return (
-    <ListItemButton key="create-folder" onClick={() => void onClick()}>
+    <ListRowButton key="create-folder" onClick={() => void onClick()}>
       <ListItemIcon>
         <AddIcon />
       </ListItemIcon>
       <ListItemText primary="新建收藏夹" />
-    </ListItemButton>
+    </ListRowButton>
   );
 }
 
@@ -144,9 +144,9 @@ export function SelectFavlistDialog({
           {createFavFolderListTile(deps, shown, close)}
           <Divider component="li" />
           {s.folders.map((f) => (
-            <ListItemButton key={f.id} onClick={() => close(f)}>
+            <ListRowButton key={f.id} onClick={() => close(f)}>
               <ListItemText primary={f.title} secondary={`${f.mediaCount} 首曲目`} />
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       </DialogContent>
@@ -184,15 +184,15 @@ export function SelectMultiFavlistDialog({
             const ticked = c.isTicked(f);
             const labelId = `fav-pick-${f.id}`;
             return (
-              <ListItemButton key={f.id} onClick={() => c.setTicked(f.id, !ticked)}>
+              <ListRowButton
+                key={f.id}
+                role="checkbox"
+                aria-checked={ticked}
+                aria-labelledby={labelId}
+                onClick={() => c.setTicked(f.id, !ticked)}
+              >
                 <ListItemIcon>
-                  <Checkbox
-                    edge="start"
-                    checked={ticked}
-                    tabIndex={-1}
-                    disableRipple
-                    slotProps={{ input: { 'aria-labelledby': labelId } }}
-                  />
+                  <Checkbox edge="start" checked={ticked} disableRipple slotProps={DRAWN_ONLY} />
                 </ListItemIcon>
                 <ListItemText
                   id={labelId}
@@ -205,7 +205,7 @@ export function SelectMultiFavlistDialog({
                     </Box>
                   }
                 />
-              </ListItemButton>
+              </ListRowButton>
             );
           })}
         </List>

@@ -14,11 +14,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { amber, blue, green, grey, red } from '@mui/material/colors';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ListRowButton } from './list_row.js';
 import { showDialog } from '../platform/overlays.js';
 import { useFolderDeps } from './folder_deps.js';
 import {
@@ -208,7 +208,7 @@ export function DownloadPartsDialog({
                     ? alpha(green[500], 0.15)
                     : undefined;
               return (
-                <ListItemButton
+                <ListRowButton
                   key={e.cid}
                   aria-disabled={active}
                   data-part-state={active ? task.status : c.willBeOnDevice(i) ? 'keep' : 'none'}
@@ -238,7 +238,7 @@ export function DownloadPartsDialog({
                       />
                     )}
                   </Box>
-                </ListItemButton>
+                </ListRowButton>
               );
             })}
           </List>
@@ -293,7 +293,7 @@ export function ExcludedPartsDialog({
               const skipped = c.isSkipped(i);
               const color = skipped ? theme.palette.error.main : theme.palette.primary.main;
               return (
-                <ListItemButton
+                <ListRowButton
                   key={e.cid}
                   data-part-state={skipped ? 'skipped' : 'played'}
                   onClick={() => c.toggle(i)}
@@ -306,7 +306,7 @@ export function ExcludedPartsDialog({
                       {formatDuration(e.duration)}
                     </Typography>
                   </Box>
-                </ListItemButton>
+                </ListRowButton>
               );
             })}
           </List>

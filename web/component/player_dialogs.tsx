@@ -6,7 +6,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
@@ -17,6 +16,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
+import { ListRowButton } from './list_row.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../platform/rpc.js';
 import { presetSpeedLabel, SLEEP_PRESETS, SPEED_PRESETS, speedLabel } from './player_format.js';
@@ -43,21 +43,21 @@ export async function showSleepTimerOptionsDialog(c: SleepTimerControls): Promis
       <DialogContent sx={{ pb: 2 }}>
         <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>倒计时停止</Typography>
         <List dense sx={{ height: 200, overflowY: 'auto' }}>
-          <ListItemButton onClick={() => close({ kind: 'custom' })}>
+          <ListRowButton onClick={() => close({ kind: 'custom' })}>
             <ListItemText primary="自定义时间" />
-          </ListItemButton>
+          </ListRowButton>
           {SLEEP_PRESETS.map((n) => (
-            <ListItemButton key={n} onClick={() => close({ kind: 'minutes', n })}>
+            <ListRowButton key={n} onClick={() => close({ kind: 'minutes', n })}>
               <ListItemText primary={`${n} 分钟`} />
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
         <Divider sx={{ my: 1 }} />
         <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>指定时刻停止</Typography>
         <List dense>
-          <ListItemButton onClick={() => close({ kind: 'time' })}>
+          <ListRowButton onClick={() => close({ kind: 'time' })}>
             <ListItemText primary="选择时间" />
-          </ListItemButton>
+          </ListRowButton>
         </List>
       </DialogContent>
     </Box>

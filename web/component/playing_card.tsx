@@ -20,6 +20,16 @@ import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';
 import { useSharedStream } from './shared_stream.js';
 
+/** Read out, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /**
  * The mini player at the bottom of most pages: seek bar, cover, title and artist, previous, play/pause,
  * next and the queue. Takes no space until the audio service answers and while the queue is empty.
@@ -48,9 +58,10 @@ export function PlayingCard(): ReactNode {
     >
       {/* A page under another one does not follow the position pushes. */}
       {route.isCurrent ? <MiniSeekBar /> : <Box sx={{ height: 3 }} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+      {/* 8 between the 40 px buttons keeps their 48 px hit areas apart. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', columnGap: 1, pr: 1 }}>
         <ButtonBase
-          aria-label="打开正在播放"
+          // Named by what it does, then by what it shows (its own text).
           onClick={() => void pushScreen(navigator, 'DetailScreen')}
           sx={{
             flex: 1,
@@ -62,6 +73,9 @@ export function PlayingCard(): ReactNode {
             py: 1,
           }}
         >
+          <Box component="span" sx={visuallyHidden}>
+            打开正在播放
+          </Box>
           <CoverImage src={item?.artUri} width={44} height={44} />
           <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
             <Typography noWrap data-testid="playing-card-title">

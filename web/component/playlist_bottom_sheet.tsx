@@ -174,6 +174,8 @@ function QueueList({
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
       <SortableContext items={keys} strategy={verticalListSortingStrategy}>
         <Virtuoso
+          // Its rows take the focus; the scroller itself is no tab stop.
+          tabIndex={-1}
           ref={list}
           data-testid="playlist-list"
           // As tall as its rows; the sheet's column shrinks it to what is left of the sheet's height.
@@ -225,6 +227,8 @@ const QueueRow = memo(function QueueRow({
       sx={{
         display: 'flex',
         alignItems: 'center',
+        // 12 between the 36 px buttons keeps their 48 px hit areas apart.
+        columnGap: '12px',
         pr: 1,
         transform: CSS.Transform.toString(transform),
         transition,

@@ -49,7 +49,7 @@ export function ScreenScaffold({
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar sx={{ gap: 1 }}>
           {leading ?? <BackButton />}
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             {typeof title === 'string' ? (

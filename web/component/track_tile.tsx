@@ -160,6 +160,8 @@ export function TrackTile(props: TrackTileProps): ReactNode {
 
   return (
     <Card
+      role="group"
+      aria-label={props.title}
       data-track-tile=""
       onPointerDown={(e) => p.pointerDown(e.clientX, e.clientY, e.button === 0)}
       onPointerMove={(e) => p.pointerMove(e.clientX, e.clientY)}

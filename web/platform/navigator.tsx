@@ -58,7 +58,7 @@ function focusTitle(routeId: number): () => void {
   let tries = 0;
   const look = (): void => {
     const page = document.querySelector(`[data-route="${routeId}"]`);
-    const title = page?.querySelector<HTMLElement>('h1, [role="heading"]');
+    const title = page?.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
     if (page !== null && page !== undefined && page.contains(document.activeElement)) return;
     if (title !== null && title !== undefined) {
       if (!title.hasAttribute('tabindex')) title.tabIndex = -1;

@@ -28,6 +28,22 @@ export function showBottomSheet<T = unknown>(
   return overlays.open<T>('sheet', build, options.dismissible ?? true);
 }
 
+/**
+ * A dialog or sheet without a title of its own (a menu, the queue sheet) is named by its first heading
+ * or by the label of the menu or list it holds.
+ */
+function nameUntitled(paper: HTMLElement | null): void {
+  if (paper === null) return;
+  const by = paper.getAttribute('aria-labelledby');
+  if (by !== null && document.getElementById(by) !== null) return;
+  const heading = paper.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  const labelled = paper.querySelector('[role="menu"][aria-label], ul[aria-label], [role="list"][aria-label]');
+  const name = heading?.textContent ?? labelled?.getAttribute('aria-label') ?? '';
+  if (name === '') return;
+  paper.removeAttribute('aria-labelledby');
+  paper.setAttribute('aria-label', name);
+}
+
 /** Renders the open overlays; placed once at the root, above the navigator. */
 export function OverlayHost({ stack = overlays }: { stack?: OverlayStack<ReactNode> }): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -37,7 +53,7 @@ export function OverlayHost({ stack = overlays }: { stack?: OverlayStack<ReactNo
         key={e.id}
         open={!e.closing}
         onClose={() => stack.dismiss(e.id)}
-        slotProps={{ transition: { onExited: () => stack.remove(e.id) } }}
+        slotProps={{ transition: { onExited: () => stack.remove(e.id) }, paper: { ref: nameUntitled } }}
       >
         {e.content}
       </Dialog>
@@ -51,6 +67,7 @@ export function OverlayHost({ stack = overlays }: { stack?: OverlayStack<ReactNo
           transition: { onExited: () => stack.remove(e.id) },
           // On a wide window the sheet is the lists' centred column, not a strip across the window.
           paper: {
+            ref: nameUntitled,
             sx: {
               borderTopLeftRadius: 16,
               borderTopRightRadius: 16,

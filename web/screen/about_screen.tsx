@@ -10,13 +10,13 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ListRowButton } from '../component/list_row.js';
 import { showUpdateDialog } from '../component/update_dialog.js';
 import { useNavigator, useRoute } from '../platform/navigator.js';
 import { openExternal } from '../platform/url_opener.js';
@@ -121,24 +121,24 @@ export function AboutScreen(): ReactNode {
           </Box>
         )}
         <List>
-          <ListItemButton onClick={() => void openLink('projectUrl')}>
+          <ListRowButton onClick={() => void openLink('projectUrl')}>
             <ListItemIcon>
               <Code />
             </ListItemIcon>
             <ListItemText primary="项目主页" />
-          </ListItemButton>
-          <ListItemButton onClick={() => void openLink('issuesUrl')}>
+          </ListRowButton>
+          <ListRowButton onClick={() => void openLink('issuesUrl')}>
             <ListItemIcon>
               <BugReport />
             </ListItemIcon>
             <ListItemText primary="问题反馈" />
-          </ListItemButton>
-          <ListItemButton onClick={() => void pushScreen(navigator, 'LogScreen')}>
+          </ListRowButton>
+          <ListRowButton onClick={() => void pushScreen(navigator, 'LogScreen')}>
             <ListItemIcon>
               <ListAlt />
             </ListItemIcon>
             <ListItemText primary="日志" />
-          </ListItemButton>
+          </ListRowButton>
         </List>
         <Typography component="h2" sx={{ fontWeight: 'bold', my: 1.5 }}>
           更新历史

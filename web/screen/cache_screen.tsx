@@ -131,6 +131,8 @@ export function CacheScreen(): ReactNode {
             ) : (
               <Virtuoso
                 components={COLUMN_LIST}
+                // Its rows take the focus; the scroller itself is no tab stop.
+                tabIndex={-1}
                 style={{ height: '100%', transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
                 data={s.shownItems}
                 scrollerRef={scrollerRef}

@@ -2,11 +2,11 @@ import Comment from '@mui/icons-material/CommentOutlined';
 import Download from '@mui/icons-material/Download';
 import Person from '@mui/icons-material/PersonOutlined';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
+import MenuItem from '@mui/material/MenuItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useState, type ReactNode } from 'react';
+import { ChoiceMenu } from '../component/list_row.js';
 import { Virtuoso } from 'react-virtuoso';
 import type { CloudHistoryEntryView } from '../../src/service/history_wire.js';
 import { duration, time } from '../../src/util/string.js';
@@ -43,7 +43,7 @@ export function CloudHistoryScreen(): ReactNode {
   const menu = (e: CloudHistoryEntryView): void => {
     if (!route.mounted()) return;
     const entry = (icon: ReactNode, label: string, run: () => unknown) => (close: () => void) => (
-      <ListItemButton
+      <MenuItem
         key={label}
         onClick={() => {
           close();
@@ -52,7 +52,7 @@ export function CloudHistoryScreen(): ReactNode {
       >
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={label} />
-      </ListItemButton>
+      </MenuItem>
     );
     const entries = [
       entry(<Person />, '查看 UP 主', () => pushScreen(navigator, 'UserDetailScreen', { mid: e.authorMid })),
@@ -66,7 +66,9 @@ export function CloudHistoryScreen(): ReactNode {
         redraw((n) => n + 1);
       }),
     ];
-    void showDialog<void>((close) => <List>{entries.map((build) => build(() => close()))}</List>);
+    void showDialog<void>((close) => (
+      <ChoiceMenu aria-label="视频操作">{entries.map((build) => build(() => close()))}</ChoiceMenu>
+    ));
   };
 
   return (
@@ -76,6 +78,8 @@ export function CloudHistoryScreen(): ReactNode {
       ) : (
         <Virtuoso
           components={COLUMN_LIST}
+          // Its rows take the focus; the scroller itself is no tab stop.
+          tabIndex={-1}
           style={{ flex: 1 }}
           data={s.items}
           increaseViewportBy={10000}

@@ -57,7 +57,6 @@ function CommentRow({
     <ButtonBase
       component="div"
       role="button"
-      aria-label={`${comment.member.uname}的评论`}
       onPointerDown={(e) => p.pointerDown(e.clientX, e.clientY, e.button === 0)}
       onPointerMove={(e) => p.pointerMove(e.clientX, e.clientY)}
       onPointerUp={() => p.pointerEnd()}
@@ -132,6 +131,8 @@ export function CommentScreen(props: CommentScreenProps): ReactNode {
     <ScreenScaffold screen="CommentScreen" title="评论">
       <Virtuoso
         components={COLUMN_LIST}
+        // Its rows take the focus; the scroller itself is no tab stop.
+        tabIndex={-1}
         style={{ flex: 1 }}
         data-testid="comment-list"
         totalCount={count}

@@ -51,7 +51,7 @@ function LabelledButton({
   busy?: boolean;
 }): ReactNode {
   const theme = useTheme();
-  const color = active ? theme.palette.primary.main : alpha(theme.palette.text.primary, 0.6);
+  const color = active ? theme.palette.primary.main : alpha(theme.palette.text.primary, 0.65);
   return (
     <ButtonBase
       data-testid={testId}

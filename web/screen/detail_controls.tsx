@@ -7,6 +7,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import Box from '@mui/material/Box';
+import { red } from '@mui/material/colors';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -91,7 +92,12 @@ function FavoriteButton({ ctx }: { ctx: Ctx }): ReactNode {
           <FavoriteBorderIcon sx={{ fontSize: '20px !important' }} />
         )
       }
-      sx={{ fontSize: 12, color: on ? '#e53935' : 'primary.main', opacity: item === null ? 0.5 : 1 }}
+      sx={{
+        fontSize: 12,
+        // The red that reads at 4.5:1 on the theme's surface.
+        color: on ? (theme) => (theme.palette.mode === 'dark' ? red[600] : red[700]) : 'primary.main',
+        opacity: item === null ? 0.5 : 1,
+      }}
     >
       {on ? '已收藏' : '收藏'}
     </Button>

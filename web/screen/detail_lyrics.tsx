@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useSyncExternalStore,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { reportError } from '../component/player_errors.js';
@@ -58,11 +59,46 @@ export function SubtitlesView({ ctx, fill = false }: { ctx: Ctx; fill?: boolean 
     );
   if (subtitles === null || subtitles.length === 0)
     return (
-      <Box sx={box} onClick={() => c.leaveLyrics()} data-testid="lyrics">
+      <Box sx={box} onClick={() => c.leaveLyrics()} data-testid="lyrics" {...leaveByKeyboard(c)}>
         <Typography color="textSecondary">暂无歌词</Typography>
       </Box>
     );
   return <LyricsLines c={c} lines={subtitles} fill={fill} />;
+}
+
+/**
+ * The lyrics view as a region the keyboard can leave: it takes the focus when it opens from the cover
+ * (which is then gone), and Escape goes back to the cover with the focus on it.
+ */
+function leaveByKeyboard(c: DetailController): {
+  role: 'region';
+  'aria-label': string;
+  'aria-keyshortcuts': string;
+  tabIndex: number;
+  ref: (el: HTMLDivElement | null) => void;
+  onKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
+} {
+  return {
+    role: 'region',
+    'aria-label': '歌词，按 Esc 返回封面',
+    'aria-keyshortcuts': 'Escape',
+    tabIndex: -1,
+    ref: focusOnOpen,
+    onKeyDown: (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      const page = e.currentTarget.closest('[data-route]');
+      c.leaveLyrics();
+      requestAnimationFrame(() =>
+        page?.querySelector<HTMLElement>('[data-testid="detail-cover"]')?.focus(),
+      );
+    },
+  };
+}
+
+function focusOnOpen(el: HTMLElement | null): void {
+  if (el !== null && (document.activeElement === null || document.activeElement === document.body))
+    el.focus({ preventScroll: true });
 }
 
 type Line = { from: number; to: number; content: string };
@@ -99,8 +135,12 @@ const LyricsLines = memo(function LyricsLines({
   const seek = useMemo(() => (ms: number) => reportError(rpc.service('audio').seek(ms)), [rpc]);
   return (
     <Box
-      ref={list}
       data-testid="lyrics"
+      {...leaveByKeyboard(c)}
+      ref={(el: HTMLDivElement | null) => {
+        list.current = el;
+        focusOnOpen(el);
+      }}
       onClick={() => c.leaveLyrics()}
       onPointerDown={() => (userScrolling.current = true)}
       onPointerUp={() => (userScrolling.current = false)}
@@ -154,7 +194,7 @@ const LyricLine = memo(function LyricLine({
       ? { transform: 'scale(1)', fontWeight: 600, color: theme.palette.primary.main }
       : role === 'next'
         ? { transform: `scale(${15 / 18})`, fontWeight: 400, color: alpha(on, 0.8) }
-        : { transform: `scale(${14 / 18})`, fontWeight: 400, color: alpha(on, 0.5) };
+        : { transform: `scale(${14 / 18})`, fontWeight: 400, color: alpha(on, 0.65) };
   return (
     <Box
       role="button"

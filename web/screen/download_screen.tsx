@@ -179,6 +179,8 @@ export function DownloadScreen(): ReactNode {
       ) : (
         <Virtuoso
           components={COLUMN_LIST}
+          // Its rows take the focus; the scroller itself is no tab stop.
+          tabIndex={-1}
           style={{ flex: 1 }}
           data={s.tasks}
           computeItemKey={(_i, t) => t.key}

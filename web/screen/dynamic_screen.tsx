@@ -63,6 +63,8 @@ export function DynamicScreen(): ReactNode {
       {s.signedIn ? (
         <Virtuoso
           components={COLUMN_LIST}
+          // Its rows take the focus; the scroller itself is no tab stop.
+          tabIndex={-1}
           style={{ flex: 1 }}
           data={s.items}
           increaseViewportBy={{ top: 600, bottom: 1200 }}

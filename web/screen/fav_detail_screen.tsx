@@ -20,14 +20,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import { ChoiceMenu } from '../component/list_row.js';
 import { Virtuoso } from 'react-virtuoso';
 import type { FavView } from '../component/fav_picker_controller.js';
 import { useFolderDeps } from '../component/folder_deps.js';
@@ -69,14 +69,14 @@ function ItemMenu({ cached, close }: { cached: boolean; close: (e?: ItemEntry) =
     { key: 'downloads', icon: <DownloadIcon />, text: '下载管理' },
   ];
   return (
-    <List aria-label="视频操作" sx={{ minWidth: 220 }}>
+    <ChoiceMenu aria-label="视频操作" sx={{ minWidth: 220 }}>
       {entries.map((e) => (
-        <ListItemButton key={e.key} onClick={() => close(e.key)}>
+        <MenuItem key={e.key} onClick={() => close(e.key)}>
           <ListItemIcon>{e.icon}</ListItemIcon>
           <ListItemText primary={e.text} />
-        </ListItemButton>
+        </MenuItem>
       ))}
-    </List>
+    </ChoiceMenu>
   );
 }
 

@@ -22,7 +22,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -35,6 +34,9 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import { ChoiceMenu } from '../component/list_row.js';
+import { ListRowButton } from '../component/list_row.js';
 import type { FavView } from '../component/fav_picker_controller.js';
 import { useFolderDeps } from '../component/folder_deps.js';
 import { showMessageBar } from '../platform/message_bar.js';
@@ -178,14 +180,14 @@ function FolderMenu({
     { key: 'hide', ...hide },
   ];
   return (
-    <List aria-label="收藏夹操作" sx={{ minWidth: 240 }}>
+    <ChoiceMenu aria-label="收藏夹操作" sx={{ minWidth: 240 }}>
       {entries.map((e) => (
-        <ListItemButton key={e.key} onClick={() => close(e.key)}>
+        <MenuItem key={e.key} onClick={() => close(e.key)}>
           <ListItemIcon>{e.icon}</ListItemIcon>
           <ListItemText primary={e.text} sx={e.danger === true ? { color: 'error.main' } : undefined} />
-        </ListItemButton>
+        </MenuItem>
       ))}
-    </List>
+    </ChoiceMenu>
   );
 }
 
@@ -283,6 +285,7 @@ function FavFolderList({
             <Fragment key={f.id}>
               <ListItem
                 disablePadding
+                divider
                 secondaryAction={
                   <IconButton
                     edge="end"
@@ -304,7 +307,6 @@ function FavFolderList({
                   />
                 </ListItemButton>
               </ListItem>
-              <Divider component="li" />
             </Fragment>
           ),
         )}
@@ -323,10 +325,16 @@ function FavFolderList({
         ...(mode === 'hidden' ? { minHeight: '100%' } : columnStyle),
       }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
+      {/* Inside the home page, whose app bar is the page's one banner. */}
+      <AppBar
+        position="static"
+        color="transparent"
+        elevation={0}
+        component={mode === 'favourites' ? 'div' : 'header'}
+      >
         <Toolbar variant={mode === 'favourites' ? 'dense' : 'regular'}>
           {mode === 'hidden' && <BackButton />}
-          <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          <Typography variant="h6" component={mode === 'favourites' ? 'h2' : 'h1'} sx={{ flex: 1 }}>
             {mode === 'favourites' ? '云收藏夹' : '隐藏的收藏夹'}
           </Typography>
           {mode === 'favourites' && s.signedIn && (
@@ -357,7 +365,7 @@ function FavFolderList({
         >
           {mode === 'favourites' && showDaily === true && (
             <>
-              <ListItemButton onClick={() => openDailyRecommendations()}>
+              <ListRowButton divider onClick={() => openDailyRecommendations()}>
                 <ListItemIcon>
                   <StarBorderIcon />
                 </ListItemIcon>
@@ -366,8 +374,7 @@ function FavFolderList({
                   secondary="基于收藏夹的推荐"
                   slotProps={{ primary: { sx: { fontWeight: 500 } } }}
                 />
-              </ListItemButton>
-              <Divider component="li" />
+              </ListRowButton>
             </>
           )}
           {section('我的收藏夹', s.myFolders, true)}

@@ -175,6 +175,9 @@ export function LogScreen(): ReactNode {
         </Box>
       ) : (
         <Virtuoso
+          // Its rows take no focus: the scroller is the tab stop that scrolls them, named.
+          role="region"
+          aria-label="日志记录"
           style={{ flex: 1 }}
           totalCount={count}
           computeItemKey={(i) => s.records[count - 1 - i]?.seq ?? i}

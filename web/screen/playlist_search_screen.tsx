@@ -18,11 +18,11 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ListRowButton } from '../component/list_row.js';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { isFound, type ImportRow, type MatchedRow } from '../../src/util/playlist_import.js';
 import { stripHtmlIfNeeded } from '../../src/util/string.js';
@@ -118,10 +118,10 @@ async function pickVideo(rows: readonly MatchedRow[]): Promise<number | null> {
       <DialogContent sx={{ px: 0, width: 'min(520px, calc(100vw - 96px))' }}>
         <List aria-label="搜索结果" sx={{ height: 400, overflow: 'auto' }}>
           {rows.map((r, i) => (
-            <ListItemButton key={`${r.bvid}-${i}`} onClick={() => close(i)} sx={{ display: 'block' }}>
+            <ListRowButton key={`${r.bvid}-${i}`} onClick={() => close(i)} sx={{ display: 'block' }}>
               <Typography sx={{ fontSize: 12 }}>{stripHtmlIfNeeded(r.title)}</Typography>
               <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{factsText(r)}</Typography>
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       </DialogContent>

@@ -13,11 +13,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import { ChoiceMenu } from '../component/list_row.js';
+import { ListRowButton } from '../component/list_row.js';
 import { Virtuoso } from 'react-virtuoso';
 import type { FavView } from '../../src/service/bilibili_service_wire.js';
 import { duration } from '../../src/util/string.js';
@@ -39,9 +41,9 @@ async function chooseFolder(folders: readonly FavView[]): Promise<FavView | null
       <DialogContent sx={{ px: 0, width: 'min(420px, calc(100vw - 96px))' }}>
         <List aria-label="收藏夹">
           {folders.map((f) => (
-            <ListItemButton key={f.id} onClick={() => close(f)}>
+            <ListRowButton key={f.id} onClick={() => close(f)}>
               <ListItemText primary={f.title} secondary={`${f.mediaCount} 个视频`} />
-            </ListItemButton>
+            </ListRowButton>
           ))}
         </List>
       </DialogContent>
@@ -57,20 +59,20 @@ type RowAction = 'regenerate' | 'add';
 
 function rowMenu(): Promise<RowAction | undefined> {
   return showDialog<RowAction>((close) => (
-    <List aria-label="推荐操作" sx={{ minWidth: 220 }}>
-      <ListItemButton onClick={() => close('regenerate')}>
+    <ChoiceMenu aria-label="推荐操作" sx={{ minWidth: 220 }}>
+      <MenuItem onClick={() => close('regenerate')}>
         <ListItemIcon>
           <Refresh />
         </ListItemIcon>
         <ListItemText primary="重新推荐" />
-      </ListItemButton>
-      <ListItemButton onClick={() => close('add')}>
+      </MenuItem>
+      <MenuItem onClick={() => close('add')}>
         <ListItemIcon>
           <PlaylistAdd />
         </ListItemIcon>
         <ListItemText primary="添加到播放列表" />
-      </ListItemButton>
-    </List>
+      </MenuItem>
+    </ChoiceMenu>
   ));
 }
 
@@ -135,6 +137,8 @@ export function RecommendationScreen(): ReactNode {
     body = (
       <Virtuoso
         components={COLUMN_LIST}
+        // Its rows take the focus; the scroller itself is no tab stop.
+        tabIndex={-1}
         style={{ flex: 1 }}
         data={s.recommendations}
         increaseViewportBy={10000}

@@ -15,6 +15,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, memo, type ReactNode } from 'react';
+import { ListRowButton } from '../component/list_row.js';
 import { Virtuoso } from 'react-virtuoso';
 import type { Result } from '../../src/model/search.js';
 import { stripHtmlIfNeeded, unit } from '../../src/util/string.js';
@@ -107,7 +108,7 @@ export function SearchScreen(): ReactNode {
     body = (
       <List aria-label="搜索建议" sx={columnStyle}>
         {s.suggestions.map((t, i) => (
-          <ListItemButton
+          <ListRowButton
             key={`${i}-${t}`}
             onMouseDown={keepFocus}
             onClick={() => {
@@ -119,7 +120,7 @@ export function SearchScreen(): ReactNode {
               <Search />
             </ListItemIcon>
             <ListItemText primary={t} />
-          </ListItemButton>
+          </ListRowButton>
         ))}
       </List>
     );
@@ -128,7 +129,7 @@ export function SearchScreen(): ReactNode {
     body = (
       <List aria-label="搜索历史" sx={columnStyle}>
         {clip !== undefined && (
-          <ListItemButton onMouseDown={keepFocus} onClick={() => run(controller.tapClipboard(blur))}>
+          <ListRowButton onMouseDown={keepFocus} onClick={() => run(controller.tapClipboard(blur))}>
             <ListItemIcon>
               <LinkIcon />
             </ListItemIcon>
@@ -136,7 +137,7 @@ export function SearchScreen(): ReactNode {
               primary={clip === '' ? '从剪贴板' : clip}
               secondary={clip === '' ? undefined : '从剪贴板'}
             />
-          </ListItemButton>
+          </ListRowButton>
         )}
         {s.history.map((k) => (
           <ListItem

@@ -22,7 +22,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
@@ -32,6 +31,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChoiceItem, ChoiceMenu, DRAWN_ONLY, ListRowButton } from '../component/list_row.js';
 import type { ThemeModeView } from '../../src/service/theme_wire.js';
 import { pickDirectory } from '../component/directory_picker.js';
 import { ScreenScaffold } from '../component/screen_scaffold.js';
@@ -78,13 +78,18 @@ function Row(props: {
   subtitle?: ReactNode;
   onClick?: () => void;
   end?: ReactNode;
+  /** The row as a switch, with its state. */
+  checked?: boolean;
 }): ReactNode {
   return (
-    <ListItemButton onClick={props.onClick}>
+    <ListRowButton
+      onClick={props.onClick}
+      {...(props.checked === undefined ? {} : { role: 'switch', 'aria-checked': props.checked })}
+    >
       <ListItemIcon>{props.icon}</ListItemIcon>
       <ListItemText primary={props.title} secondary={props.subtitle} />
       {props.end}
-    </ListItemButton>
+    </ListRowButton>
   );
 }
 
@@ -108,16 +113,8 @@ function SwitchRow(props: {
       title={props.title}
       subtitle={props.subtitle}
       onClick={() => void toggle()}
-      end={
-        <Switch
-          edge="end"
-          checked={value}
-          tabIndex={-1}
-          slotProps={{ input: { 'aria-label': props.title } }}
-          onClick={(e) => e.stopPropagation()}
-          onChange={() => void toggle()}
-        />
-      }
+      checked={value}
+      end={<Switch edge="end" checked={value} slotProps={DRAWN_ONLY} />}
     />
   );
 }
@@ -292,24 +289,22 @@ function ThemeRow({ rpc, route }: { rpc: RpcClient; route: RouteInfo }): ReactNo
     await showDialog<void>((close) => (
       <>
         <DialogTitle>选择主题模式</DialogTitle>
-        <List>
+        <ChoiceMenu aria-label="选择主题模式">
           {THEME_CHOICES.map((m: ThemeModeView) => (
-            <ListItemButton
+            <ChoiceItem
               key={m}
+              checked={m === current}
+              autoFocus={m === current}
               onClick={async () => {
                 await rpc.service('theme').setThemeMode(m);
                 close();
               }}
             >
-              <Radio
-                checked={m === current}
-                tabIndex={-1}
-                slotProps={{ input: { 'aria-label': THEME_LABELS[m] } }}
-              />
+              <Radio checked={m === current} slotProps={DRAWN_ONLY} />
               <ListItemText primary={THEME_LABELS[m]} />
-            </ListItemButton>
+            </ChoiceItem>
           ))}
-        </List>
+        </ChoiceMenu>
       </>
     ));
     if (route.mounted()) reload();

@@ -138,6 +138,8 @@ export function UserDetailScreen({ mid }: { mid: number }): ReactNode {
     <ScreenScaffold screen="UserDetailScreen" title="用户详细">
       {/* The card and the uploads scroll as one page. */}
       <Virtuoso
+        // Its rows take the focus; the scroller itself is no tab stop.
+        tabIndex={-1}
         style={{ flex: 1 }}
         data={s.uploads}
         increaseViewportBy={{ top: 600, bottom: 1200 }}

@@ -2,11 +2,11 @@ import Comment from '@mui/icons-material/Comment';
 import Download from '@mui/icons-material/Download';
 import Person from '@mui/icons-material/Person';
 import PlaylistRemove from '@mui/icons-material/PlaylistRemove';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import { ChoiceMenu } from '../component/list_row.js';
 import { showDialog } from '../platform/overlays.js';
 
 export type VideoMenuChoice = 'uploader' | 'comments' | 'exclude' | 'download';
@@ -23,13 +23,13 @@ export function showVideoMenu({ download }: { download: boolean }): Promise<Vide
   ];
   if (download) rows.push({ choice: 'download', icon: <Download />, label: '下载' });
   return showDialog<VideoMenuChoice>((close) => (
-    <List sx={{ minWidth: 240 }} aria-label="视频操作">
+    <ChoiceMenu sx={{ minWidth: 240 }} aria-label="视频操作">
       {rows.map((r) => (
-        <ListItemButton key={r.choice} onClick={() => close(r.choice)}>
+        <MenuItem key={r.choice} onClick={() => close(r.choice)}>
           <ListItemIcon>{r.icon}</ListItemIcon>
           <ListItemText primary={r.label} />
-        </ListItemButton>
+        </MenuItem>
       ))}
-    </List>
+    </ChoiceMenu>
   ));
 }

@@ -85,6 +85,12 @@ function controlComponents(scheme: SchemeColors): ThemeOptions['components'] {
     },
     MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
     MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insetRing } } },
+    // An app bar of the default colour sits on the surface, as the page does.
+    MuiAppBar: {
+      styleOverrides: { colorDefault: { backgroundColor: scheme.surface, color: scheme.onSurface } },
+    },
+    // Icon buttons side by side: 8 between 40 px drawings keeps their 48 px hit areas apart.
+    MuiToolbar: { styleOverrides: { root: { columnGap: 8 } } },
     MuiIconButton: { styleOverrides: { root: { '&::after': touchTarget } } },
     MuiButton: { styleOverrides: { root: { '&::after': touchTarget } } },
     MuiCheckbox: { styleOverrides: { root: { '&::after': touchTarget } } },
@@ -96,7 +102,7 @@ function controlComponents(scheme: SchemeColors): ThemeOptions['components'] {
         // A dialog or title given the focus by a script (tabindex -1) is not a control.
         '[tabindex]:not([tabindex="-1"]):focus-visible, button:focus-visible, a:focus-visible': ring,
         // A page's title, which takes the focus when the page opens.
-        'h1[tabindex="-1"]:focus-visible': ring,
+        ':is(h1, h2, h3, h4, h5, h6)[tabindex="-1"]:focus-visible': ring,
       },
     },
   };
