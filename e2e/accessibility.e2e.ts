@@ -204,7 +204,7 @@ describe('the keyboard and the hand', () => {
     f = await expectFocusOn(page, `${card} button[aria-label="播放列表"]`);
     expectRing(f);
     // Now playing: its title takes the focus.
-    f = await tabTo(page, `${card} button:not([aria-label])`, { back: true });
+    f = await tabTo(page, `${card} button[aria-label="打开正在播放"]`, { back: true });
     expectRing(f);
     await page.keyboard.press('Enter');
     f = await expectFocusOn(page, `${SHOWN} [data-screen="DetailScreen"] h6`);
@@ -221,7 +221,7 @@ describe('the keyboard and the hand', () => {
     f = await tabTo(page, `${SHOWN} button[aria-label="返回"]`, { back: true });
     expectRing(f);
     await page.keyboard.press('Enter');
-    f = await expectFocusOn(page, `${card} button:not([aria-label])`);
+    f = await expectFocusOn(page, `${card} button[aria-label="打开正在播放"]`);
     expectRing(f);
     f = await tabTo(page, `${SHOWN} button[aria-label="返回"]`, { back: true });
     await page.keyboard.press('Enter');
@@ -311,7 +311,7 @@ describe('the keyboard and the hand', () => {
   it.each(['light', 'dark'] as const)('draws the now-playing texts at 4.5:1 at least (%s)', async (scheme) => {
     await setColorScheme(page, scheme);
     await page.setViewportSize({ width: 412, height: 915 });
-    await page.locator(`${SHOWN} [data-testid="playing-card"] button:not([aria-label])`).click();
+    await page.locator(`${SHOWN} [data-testid="playing-card"] button[aria-label="打开正在播放"]`).click();
     await page.locator(`${SHOWN} [data-screen="DetailScreen"] [data-testid="speed"]`).waitFor(POLL);
     for (const id of ['speed', 'sleep-timer', 'comments', 'favorite']) {
       const ratio = await textContrast(page, `${SHOWN} [data-testid="${id}"] ${id === 'favorite' ? '' : 'p'}`.trim());

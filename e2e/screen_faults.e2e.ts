@@ -147,7 +147,7 @@ describe('screen faults', () => {
 
   async function rowMenu(row: Locator, entry: string): Promise<void> {
     await row.click({ button: 'right' });
-    await page.getByRole('button', { name: entry }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
   }
 
   it('serves the app icon the login page asks for', async () => {

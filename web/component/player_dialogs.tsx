@@ -106,13 +106,15 @@ function TimePicker({ close }: { close: (v?: Dayjs) => void }): ReactNode {
       dateAdapter={AdapterDayjs}
       localeText={zhCN.components.MuiLocalizationProvider.defaultProps.localeText}
     >
-      <StaticTimePicker
-        ampm={false}
-        defaultValue={dayjs()}
-        onAccept={(v) => close(v ?? undefined)}
-        onClose={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
+      <Box data-dialog-name="选择时间">
+        <StaticTimePicker
+          ampm={false}
+          defaultValue={dayjs()}
+          onAccept={(v) => close(v ?? undefined)}
+          onClose={() => close()}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        />
+      </Box>
     </LocalizationProvider>
   );
 }

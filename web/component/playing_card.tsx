@@ -20,16 +20,6 @@ import { reportError } from './player_errors.js';
 import { SeekBar } from './seek_bar.js';
 import { useSharedStream } from './shared_stream.js';
 
-/** Read out, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /**
  * The mini player at the bottom of most pages: seek bar, cover, title and artist, previous, play/pause,
  * next and the queue. Takes no space until the audio service answers and while the queue is empty.
@@ -60,32 +50,36 @@ export function PlayingCard(): ReactNode {
       {route.isCurrent ? <MiniSeekBar /> : <Box sx={{ height: 3 }} />}
       {/* 8 between the 40 px buttons keeps their 48 px hit areas apart. */}
       <Box sx={{ display: 'flex', alignItems: 'center', columnGap: 1, pr: 1 }}>
-        <ButtonBase
-          // Named by what it does, then by what it shows (its own text).
-          onClick={() => void pushScreen(navigator, 'DetailScreen')}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            justifyContent: 'flex-start',
-            gap: 1.5,
-            px: 1.5,
-            py: 1,
-          }}
-        >
-          <Box component="span" sx={visuallyHidden}>
-            打开正在播放
+        <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+          {/* The button lies over what it opens: named by what it does, the title and artist beside it
+              (a name that left out their text would hide it from speech input). */}
+          <ButtonBase
+            aria-label="打开正在播放"
+            onClick={() => void pushScreen(navigator, 'DetailScreen')}
+            sx={{ position: 'absolute', inset: 0 }}
+          />
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 1.5,
+              py: 1,
+              pointerEvents: 'none',
+              position: 'relative',
+            }}
+          >
+            <CoverImage src={item?.artUri} width={44} height={44} />
+            <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
+              <Typography noWrap data-testid="playing-card-title">
+                {item?.title ?? ''}
+              </Typography>
+              <Typography noWrap variant="body2" color="textSecondary">
+                {item?.artist ?? ''}
+              </Typography>
+            </Box>
           </Box>
-          <CoverImage src={item?.artUri} width={44} height={44} />
-          <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
-            <Typography noWrap data-testid="playing-card-title">
-              {item?.title ?? ''}
-            </Typography>
-            <Typography noWrap variant="body2" color="textSecondary">
-              {item?.artist ?? ''}
-            </Typography>
-          </Box>
-        </ButtonBase>
+        </Box>
         <IconButton
           aria-label="上一首"
           disabled={transport?.hasPrevious !== true}

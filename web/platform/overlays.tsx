@@ -29,19 +29,31 @@ export function showBottomSheet<T = unknown>(
 }
 
 /**
- * A dialog or sheet without a title of its own (a menu, the queue sheet) is named by its first heading
- * or by the label of the menu or list it holds.
+ * A dialog or sheet without a title of its own (a menu, the queue sheet, the time picker) is named by
+ * the `data-dialog-name` of its content, its first heading or the label of the menu or list it holds.
  */
 function nameUntitled(paper: HTMLElement | null): void {
   if (paper === null) return;
   const by = paper.getAttribute('aria-labelledby');
   if (by !== null && document.getElementById(by) !== null) return;
-  const heading = paper.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
-  const labelled = paper.querySelector('[role="menu"][aria-label], ul[aria-label], [role="list"][aria-label]');
-  const name = heading?.textContent ?? labelled?.getAttribute('aria-label') ?? '';
-  if (name === '') return;
-  paper.removeAttribute('aria-labelledby');
-  paper.setAttribute('aria-label', name);
+  const name = (): boolean => {
+    const heading = paper.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    const labelled = paper.querySelector(
+      '[role="menu"][aria-label], ul[aria-label], [role="list"][aria-label]',
+    );
+    const given = paper.querySelector('[data-dialog-name]')?.getAttribute('data-dialog-name');
+    const text = given ?? heading?.textContent ?? labelled?.getAttribute('aria-label') ?? '';
+    if (text === '') return false;
+    paper.removeAttribute('aria-labelledby');
+    paper.setAttribute('aria-label', text);
+    return true;
+  };
+  if (name()) return;
+  // Content loaded on opening (the queue sheet) draws its heading a moment later.
+  const watch = new MutationObserver(() => {
+    if (name() || !paper.isConnected) watch.disconnect();
+  });
+  watch.observe(paper, { childList: true, subtree: true });
 }
 
 /** Renders the open overlays; placed once at the root, above the navigator. */
