@@ -154,7 +154,7 @@ describe('the folder pickers over the app’s operations', () => {
     expect(await shown.getByText('我的收藏夹').count()).toBe(1);
     await saveScreenshots(page, 'hidden-fav');
     await shown.getByRole('button', { name: `${hidden.title} 的操作` }).click();
-    await dialog().getByRole('button', { name: '取消隐藏收藏夹' }).click();
+    await dialog().getByRole('menuitem', { name: '取消隐藏收藏夹' }).click();
     await expect.poll(() => shown.getByText(hidden.title, { exact: true }).count(), POLL).toBe(0);
     expect(await SharedPreferencesService.getFavHideList()).toEqual(new Set());
     await shown.getByRole('button', { name: '返回' }).click();

@@ -12,14 +12,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { DRAWN_ONLY, ListRowButton } from './list_row.js';
+import { DRAWN_ONLY, ListDivider, ListRowButton } from './list_row.js';
 import { showMessageBar } from '../platform/message_bar.js';
 import { showDialog } from '../platform/overlays.js';
 import {
@@ -142,7 +141,7 @@ export function SelectFavlistDialog({
       <DialogContent sx={{ px: 0, width: 'min(420px, calc(100vw - 96px))' }}>
         <List aria-label="收藏夹">
           {createFavFolderListTile(deps, shown, close)}
-          <Divider component="li" />
+          <ListDivider />
           {s.folders.map((f) => (
             <ListRowButton key={f.id} onClick={() => close(f)}>
               <ListItemText primary={f.title} secondary={`${f.mediaCount} 首曲目`} />
@@ -179,7 +178,7 @@ export function SelectMultiFavlistDialog({
       <DialogContent sx={{ px: 0, width: 'min(560px, calc(100vw - 64px))' }}>
         <List aria-label="收藏夹">
           {createFavFolderListTile(deps, shown, null, (fav) => c.addCreated(fav))}
-          <Divider component="li" />
+          <ListDivider />
           {s.folders.map((f) => {
             const ticked = c.isTicked(f);
             const labelId = `fav-pick-${f.id}`;

@@ -1,3 +1,4 @@
+import Divider from '@mui/material/Divider';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton, { type ListItemButtonProps } from '@mui/material/ListItemButton';
 import MenuItem, { type MenuItemProps } from '@mui/material/MenuItem';
@@ -16,6 +17,15 @@ export function ListRowButton(props: ListItemButtonProps): ReactNode {
     <ListItem disablePadding>
       <ListItemButton {...props} />
     </ListItem>
+  );
+}
+
+/** A line between rows of a list: a list item of its own, for the list holds list items only. */
+export function ListDivider(): ReactNode {
+  return (
+    <li aria-hidden>
+      <Divider />
+    </li>
   );
 }
 
