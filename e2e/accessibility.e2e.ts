@@ -191,7 +191,10 @@ describe('the keyboard and the hand', () => {
     expectRing(f);
     await page.keyboard.press('Enter');
     const card = `${SHOWN} [data-testid="playing-card"]`;
-    await page.locator(`${card} [data-testid="playing-card-title"]`).filter({ hasText: v2.title }).waitFor(POLL);
+    await page
+      .locator(`${card} [data-testid="playing-card-title"]`)
+      .filter({ hasText: v2.title })
+      .waitFor(POLL);
     // The queue: opened by its button, Escape returns the focus to it.
     f = await tabTo(page, `${card} button[aria-label="播放列表"]`);
     expectRing(f);
@@ -240,9 +243,8 @@ describe('the keyboard and the hand', () => {
     const { nodes } = (await session.send('Accessibility.getPartialAXTree', {
       backendNodeId: (
         await session.send('DOM.describeNode', {
-          objectId: (
-            await session.send('Runtime.evaluate', { expression: 'document.activeElement' })
-          ).result.objectId,
+          objectId: (await session.send('Runtime.evaluate', { expression: 'document.activeElement' })).result
+            .objectId,
         })
       ).node.backendNodeId,
       fetchRelatives: false,
@@ -269,56 +271,70 @@ describe('the keyboard and the hand', () => {
     ['dark', 1440, 900],
     ['light', 412, 915],
     ['dark', 915, 412],
-  ] as const)('gives every control a hit area of 48 px, the progress line 24 px (%s, %i x %i)', async (scheme, w, h) => {
-    await setColorScheme(page, scheme);
-    await page.setViewportSize({ width: w, height: h });
-    await page.locator(`${SHOWN} [data-bvid="${v2.bvid}"]`).waitFor(POLL);
-    // A message bar over the mini player would take the pointer there.
-    await expect.poll(() => page.locator('.MuiSnackbar-root').count(), POLL).toBe(0);
-    const targets = [
-      `${SHOWN} [data-bvid="${v2.bvid}"] button[aria-label*="加入播放列表"]`,
-      `${SHOWN} header button[aria-label="返回"]`,
-      `${SHOWN} [data-testid="playing-card"] button[aria-label="播放列表"]`,
-      `${SHOWN} [data-testid="playing-card"] button[aria-label="下一首"]`,
-    ];
-    for (const t of targets) {
-      const a = await hitArea(page, t);
-      expect(a.width, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
-      expect(a.height, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
-    }
-    const line = await hitArea(page, `${SHOWN} [data-testid="playing-card"] [role="slider"]`);
-    expect(line.height).toBeGreaterThanOrEqual(24);
-    // Drawn as before: the line takes 3 px of the layout.
-    const drawn = await page.evaluate(`(() => {
+  ] as const)(
+    'gives every control a hit area of 48 px, the progress line 24 px (%s, %i x %i)',
+    async (scheme, w, h) => {
+      await setColorScheme(page, scheme);
+      await page.setViewportSize({ width: w, height: h });
+      await page.locator(`${SHOWN} [data-bvid="${v2.bvid}"]`).waitFor(POLL);
+      // A message bar over the mini player would take the pointer there.
+      await expect.poll(() => page.locator('.MuiSnackbar-root').count(), POLL).toBe(0);
+      const targets = [
+        `${SHOWN} [data-bvid="${v2.bvid}"] button[aria-label*="加入播放列表"]`,
+        `${SHOWN} header button[aria-label="返回"]`,
+        `${SHOWN} [data-testid="playing-card"] button[aria-label="播放列表"]`,
+        `${SHOWN} [data-testid="playing-card"] button[aria-label="下一首"]`,
+      ];
+      for (const t of targets) {
+        const a = await hitArea(page, t);
+        expect(a.width, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
+        expect(a.height, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
+      }
+      const line = await hitArea(page, `${SHOWN} [data-testid="playing-card"] [role="slider"]`);
+      expect(line.height).toBeGreaterThanOrEqual(24);
+      // Drawn as before: the line takes 3 px of the layout.
+      const drawn = await page.evaluate(`(() => {
       const s = document.querySelector('${SHOWN} [data-testid="playing-card"] [role="slider"]');
       return Math.round(s.firstElementChild.getBoundingClientRect().height);
     })()`);
-    expect(drawn).toBe(3);
-    // The queue sheet's row buttons.
-    await page.locator(`${SHOWN} [data-testid="playing-card"] button[aria-label="播放列表"]`).click();
-    await page.locator('[data-testid="queue-row"]').first().waitFor(POLL);
-    for (const t of ['[data-testid="queue-row"] button[aria-label="删除"]', '[data-testid="queue-row"] button[aria-label^="拖动排序"]']) {
-      const a = await hitArea(page, t);
-      expect(a.drawn).toEqual([36, 36]);
-      expect(a.width, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
-      expect(a.height, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
-    }
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.MuiDrawer-root').count(), POLL).toBe(0);
-    await setColorScheme(page, 'light');
-  });
+      expect(drawn).toBe(3);
+      // The queue sheet's row buttons.
+      await page.locator(`${SHOWN} [data-testid="playing-card"] button[aria-label="播放列表"]`).click();
+      await page.locator('[data-testid="queue-row"]').first().waitFor(POLL);
+      for (const t of [
+        '[data-testid="queue-row"] button[aria-label="删除"]',
+        '[data-testid="queue-row"] button[aria-label^="拖动排序"]',
+      ]) {
+        const a = await hitArea(page, t);
+        expect(a.drawn).toEqual([36, 36]);
+        expect(a.width, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
+        expect(a.height, `${t}: ${JSON.stringify(a)}`).toBeGreaterThanOrEqual(48);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.MuiDrawer-root').count(), POLL).toBe(0);
+      await setColorScheme(page, 'light');
+    },
+  );
 
-  it.each(['light', 'dark'] as const)('draws the now-playing texts at 4.5:1 at least (%s)', async (scheme) => {
-    await setColorScheme(page, scheme);
-    await page.setViewportSize({ width: 412, height: 915 });
-    await page.locator(`${SHOWN} [data-testid="playing-card"] button[aria-label="打开正在播放"]`).click();
-    await page.locator(`${SHOWN} [data-screen="DetailScreen"] [data-testid="speed"]`).waitFor(POLL);
-    for (const id of ['speed', 'sleep-timer', 'comments', 'favorite']) {
-      const ratio = await textContrast(page, `${SHOWN} [data-testid="${id}"] ${id === 'favorite' ? '' : 'p'}`.trim());
-      expect(ratio, id).toBeGreaterThanOrEqual(4.5);
-    }
-    await expectNoAxeViolations(page, `a11y-detail-${scheme}`);
-    await page.locator(`${SHOWN} button[aria-label="返回"]`).click();
-    await setColorScheme(page, 'light');
-  });
+  it.each(['light', 'dark'] as const)(
+    'draws the now-playing texts at 4.5:1 at least (%s)',
+    async (scheme) => {
+      await setColorScheme(page, scheme);
+      // Theme changes fade over 200 ms: measured once they are over.
+      await page.waitForTimeout(350);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.locator(`${SHOWN} [data-testid="playing-card"] button[aria-label="打开正在播放"]`).click();
+      await page.locator(`${SHOWN} [data-screen="DetailScreen"] [data-testid="speed"]`).waitFor(POLL);
+      for (const id of ['speed', 'sleep-timer', 'comments', 'favorite']) {
+        const ratio = await textContrast(
+          page,
+          `${SHOWN} [data-testid="${id}"] ${id === 'favorite' ? '' : 'p'}`.trim(),
+        );
+        expect(ratio, id).toBeGreaterThanOrEqual(4.5);
+      }
+      await expectNoAxeViolations(page, `a11y-detail-${scheme}`);
+      await page.locator(`${SHOWN} button[aria-label="返回"]`).click();
+      await setColorScheme(page, 'light');
+    },
+  );
 });

@@ -89,9 +89,7 @@ function leaveByKeyboard(c: DetailController): {
       e.preventDefault();
       const page = e.currentTarget.closest('[data-route]');
       c.leaveLyrics();
-      requestAnimationFrame(() =>
-        page?.querySelector<HTMLElement>('[data-testid="detail-cover"]')?.focus(),
-      );
+      requestAnimationFrame(() => page?.querySelector<HTMLElement>('[data-testid="detail-cover"]')?.focus());
     },
   };
 }
