@@ -94,8 +94,8 @@ function FavoriteButton({ ctx }: { ctx: Ctx }): ReactNode {
       }
       sx={{
         fontSize: 12,
-        // The red that reads at 4.5:1 on the theme's surface.
-        color: on ? (theme) => (theme.palette.mode === 'dark' ? red[600] : red[700]) : 'primary.main',
+        // The red that reads at 4.5:1 on the theme's surface, also under the hover's tint.
+        color: on ? (theme) => (theme.palette.mode === 'dark' ? red[500] : red[800]) : 'primary.main',
         opacity: item === null ? 0.5 : 1,
       }}
     >
