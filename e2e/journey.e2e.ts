@@ -177,7 +177,7 @@ describe('the whole journey', () => {
     await shown(page).getByRole('button', { name: '打开正在播放' }).click();
     await expect.poll(() => page.getByTestId('detail-title').textContent(), POLL).toBe(v2.title);
     await button(page, '定时').click();
-    await dialog(page).getByRole('button', { name: '30 分钟' }).click();
+    await dialog(page).getByRole('menuitem', { name: '30 分钟' }).click();
     await expect
       .poll(() => page.getByTestId('sleep-timer').getAttribute('aria-label'), POLL)
       .toMatch(/^定时 (30:00|29:\d\d)$/);

@@ -178,6 +178,11 @@ describe('the player screens', () => {
 
     await page.click('[data-testid="sleep-timer"]');
     await shot(page, 'sleep-options-light');
+    // The choices are a menu: the first takes the focus, the arrow keys move through them.
+    const focused = (): Promise<unknown> => page.evaluate('document.activeElement?.textContent');
+    await expect.poll(focused).toBe('自定义时间');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('5 分钟');
     await page.getByText('自定义时间').click();
     const field = page.getByRole('textbox', { name: '分钟', exact: true });
     for (const bad of ['abc', '0', '-5', '']) {

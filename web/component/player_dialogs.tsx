@@ -5,8 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,7 +16,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
-import { ListRowButton } from './list_row.js';
+import { ChoiceMenu } from './list_row.js';
 import { showDialog } from '../platform/overlays.js';
 import { useRpc } from '../platform/rpc.js';
 import { presetSpeedLabel, SLEEP_PRESETS, SPEED_PRESETS, speedLabel } from './player_format.js';
@@ -42,23 +42,24 @@ export async function showSleepTimerOptionsDialog(c: SleepTimerControls): Promis
       <DialogTitle>定时停止播放</DialogTitle>
       <DialogContent sx={{ pb: 2 }}>
         <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>倒计时停止</Typography>
-        <List dense sx={{ height: 200, overflowY: 'auto' }}>
-          <ListRowButton onClick={() => close({ kind: 'custom' })}>
+        {/* Menus, so the arrow keys move between the choices; the first takes the focus. */}
+        <ChoiceMenu dense aria-label="倒计时停止" sx={{ height: 200, overflowY: 'auto' }}>
+          <MenuItem onClick={() => close({ kind: 'custom' })}>
             <ListItemText primary="自定义时间" />
-          </ListRowButton>
+          </MenuItem>
           {SLEEP_PRESETS.map((n) => (
-            <ListRowButton key={n} onClick={() => close({ kind: 'minutes', n })}>
+            <MenuItem key={n} onClick={() => close({ kind: 'minutes', n })}>
               <ListItemText primary={`${n} 分钟`} />
-            </ListRowButton>
+            </MenuItem>
           ))}
-        </List>
+        </ChoiceMenu>
         <Divider sx={{ my: 1 }} />
         <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>指定时刻停止</Typography>
-        <List dense>
-          <ListRowButton onClick={() => close({ kind: 'time' })}>
+        <ChoiceMenu dense aria-label="指定时刻停止" autoFocusItem={false}>
+          <MenuItem onClick={() => close({ kind: 'time' })}>
             <ListItemText primary="选择时间" />
-          </ListRowButton>
-        </List>
+          </MenuItem>
+        </ChoiceMenu>
       </DialogContent>
     </Box>
   ));
