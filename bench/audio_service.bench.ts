@@ -190,7 +190,8 @@ export async function run(): Promise<string> {
       createPlayer: () => new AudioPlayer({ platform: () => platform }),
       queue: {
         ...real.queue,
-        // The production saver, with each write it starts recorded.
+        // The app's saver with each write it starts recorded, but without its wait for an index change (the app
+        // holds one up to a second for the queue save that carries it; here each write is counted as it starts).
         ...coalescedSaver(
           (children, index) => {
             queueSaves++;
