@@ -4,11 +4,11 @@
  * of the folder page and the queue sheet start from.
  */
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { launchBrowser, startApp, type AppProcess } from '../e2e/support.js';
 import { envelope } from '../test/fake_service.js';
 import { SAMPLE_FOLDERS } from '../test/fixtures/sample_library.js';
-import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+import type { RpcClient } from '../web/util/rpc_client.js';
+import { appRpcClient } from './app_client.js';
 
 export const FOLDER = SAMPLE_FOLDERS[0]!;
 
@@ -65,13 +65,7 @@ export async function startFolderWorld(options: {
     },
   });
   const browser = await launchBrowser();
-  const client = new RpcClient({
-    url: `ws://127.0.0.1:${app.port}/ws`,
-    socket: (u) =>
-      new WebSocket(u, {
-        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
-      }) as unknown as SocketLike,
-  });
+  const client = appRpcClient(app);
   const stop = async (): Promise<void> => {
     client.close();
     await browser.close();

@@ -6,7 +6,6 @@
  */
 import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { setConfig } from '../src/util/config.js';
 import { DatabaseManager } from '../src/db/database_manager.js';
 import { Meta } from '../src/model/meta.js';
@@ -16,7 +15,7 @@ import { myInfoJson, navJson } from '../test/fixtures/account.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
 import { pageJson, vidResultJson } from '../test/fixtures/video.js';
 import { TEST_COOKIE } from '../test/helpers/bilibili_api.js';
-import { RpcClient, type SocketLike } from '../web/util/rpc_client.js';
+import { appRpcClient } from './app_client.js';
 import { launchBrowser, makeAacFixture, startApp, tempDir } from '../e2e/support.js';
 
 const SIZES = [1_000, 10_000];
@@ -125,13 +124,7 @@ export async function run(): Promise<string> {
     },
   });
   const browser = await launchBrowser();
-  const client = new RpcClient({
-    url: `ws://127.0.0.1:${app.port}/ws`,
-    socket: (u) =>
-      new WebSocket(u, {
-        headers: { cookie: `kivo_token_${app.port}=${app.token}`, origin: app.origin },
-      }) as unknown as SocketLike,
-  });
+  const client = appRpcClient(app);
   try {
     client.connect();
     const audio = client.service('audio');
