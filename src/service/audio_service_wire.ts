@@ -23,6 +23,15 @@ export interface QueueItemView {
   dummy: boolean;
 }
 
+/**
+ * A change of the queue for the open queue sheet: the whole list (first, and whenever one splice would
+ * not do), or one splice of the list of the change before: `removed` items at `at` give way to `inserted`.
+ * `seq` counts the subscription's changes: a splice applies only to the list of `seq - 1`.
+ */
+export type QueueChangeView =
+  | { seq: number; whole: QueueItemView[] }
+  | { seq: number; at: number; removed: number; inserted: QueueItemView[] };
+
 /** 0 off, 1 loop one, 2 loop all, 3 loop all with shuffle. */
 export type PlayModeView = 0 | 1 | 2 | 3;
 
@@ -97,8 +106,10 @@ export interface AudioRpc {
 }
 
 export type AudioStreams = {
-  /** The whole queue: for the view that lists it (the queue sheet), only while it is open. */
+  /** The whole queue at every change. */
   'audio.queue': { args: []; value: QueueItemView[] };
+  /** The queue's changes: what the queue sheet follows while it is open, the whole list only at first. */
+  'audio.queueChanges': { args: []; value: QueueChangeView };
   /** The number of items in the queue: what the mini player needs of it. */
   'audio.queueLength': { args: []; value: number };
   'audio.current': { args: []; value: CurrentItemView };

@@ -42,7 +42,7 @@ import { useRpc } from '../platform/rpc.js';
 import { PlayModeIcon } from './play_mode_icon.js';
 import { nextPlayMode, PLAY_MODE_LABELS } from './player_format.js';
 import { reportError } from './player_errors.js';
-import { useSharedStream } from './shared_stream.js';
+import { useQueue, useSharedStream } from './shared_stream.js';
 
 /** Opens the queue sheet as a modal bottom sheet. */
 export function openPlaylistSheet(): Promise<unknown> {
@@ -76,7 +76,7 @@ export async function confirmClearQueue(rpc: RpcClient, queueLength: number): Pr
 /** The play queue: which item plays, marks, jump, reorder, delete, exclude, clear and the play mode. */
 export function PlaylistBottomSheet(): ReactNode {
   const rpc = useRpc();
-  const queue = useSharedStream('audio.queue');
+  const queue = useQueue();
   const current = useSharedStream('audio.current');
   const player = useSharedStream('audio.player');
   const count = queue?.length ?? 0;

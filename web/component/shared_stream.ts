@@ -4,7 +4,9 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 import type { RpcStreams } from '../../src/server/protocol.js';
+import type { QueueItemView } from '../../src/service/audio_service_wire.js';
 import type { RpcClient } from '../util/rpc_client.js';
+import { listenQueue, queueOf } from '../util/queue_copy.js';
 import { useRpc } from '../platform/rpc.js';
 
 /** Streams without arguments. */
@@ -73,4 +75,11 @@ export function useSharedSelector<N extends PlainStream, T>(
   const client = useRpc();
   const subscribe = useCallback((l: () => void) => listenShared(client, stream, l), [client, stream]);
   return useSyncExternalStore(subscribe, () => select(sharedValue(client, stream)));
+}
+
+/** The play queue, kept from the app's changes of it; undefined until the whole list has come. */
+export function useQueue(): QueueItemView[] | undefined {
+  const client = useRpc();
+  const subscribe = useCallback((l: () => void) => listenQueue(client, l), [client]);
+  return useSyncExternalStore(subscribe, () => queueOf(client));
 }

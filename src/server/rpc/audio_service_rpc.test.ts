@@ -4,8 +4,9 @@ import { DatabaseManager } from '../../db/database_manager.js';
 import { RpcRegistry } from '../rpc.js';
 import { bvidOf, metaOf, startHarness, until, type Harness } from '../../../test/helpers/audio_service.js';
 import { AudioService } from '../../service/audio_service.js';
-import { registerAudio } from './audio_service_rpc.js';
-import type { QueueItemView } from '../../service/audio_service_wire.js';
+import { registerAudio, spliceOf } from './audio_service_rpc.js';
+import type { QueueChangeView, QueueItemView } from '../../service/audio_service_wire.js';
+import { applyQueueChange, type QueueCopy } from '../../../web/util/queue_copy.js';
 
 let h: Harness | undefined;
 
@@ -166,5 +167,117 @@ describe('the operations of the player screens', () => {
     expect(x.currentId()).toBe(C);
     await rpc.call('audio', 'replayFromStart', []);
     expect(x.currentId()).toBe(A);
+  });
+});
+
+describe('the queue changes of the open queue sheet', () => {
+  const apply = <T>(before: readonly T[], at: number, removed: number, inserted: readonly T[]): T[] => [
+    ...before.slice(0, at),
+    ...inserted,
+    ...before.slice(at + removed),
+  ];
+  // Letters stand for queue items; "b" is a placeholder, "b1".."b3" its parts.
+  it.each<[string, string, string, [at: number, removed: number, inserted: string]]>([
+    ['a placeholder replaced by its parts', 'a b c', 'a b1 b2 b3 c', [1, 1, 'b1 b2 b3']],
+    ['the first item replaced', 'b c', 'b1 b2 c', [0, 1, 'b1 b2']],
+    ['an add at the end', 'a b', 'a b c d', [2, 0, 'c d']],
+    ['an add after the current item', 'a b c', 'a x y b c', [1, 0, 'x y']],
+    ['a removal', 'a b c d', 'a c d', [1, 1, '']],
+    ['the last removed', 'a b c', 'a b', [2, 1, '']],
+    ['a move down', 'a b c d e', 'a c d b e', [1, 3, 'c d b']],
+    ['a move to the front', 'a b c d', 'b a c d', [0, 2, 'b a']],
+    ['a burst: a replacement, an add and a removal at once', 'a b c d', 'a b1 b2 c x', [1, 3, 'b1 b2 c x']],
+    ['an item twice in a row, one removed', 'a b b c', 'a b c', [2, 1, '']],
+  ])('%s: one splice', (_what, before, after, [at, removed, inserted]) => {
+    const b = before.split(' ');
+    const a = after.split(' ');
+    const splice = spliceOf(b, a);
+    expect(splice).toEqual({ at, removed, inserted: inserted === '' ? [] : inserted.split(' ') });
+    expect(apply(b, splice?.at ?? 0, splice?.removed ?? 0, splice?.inserted ?? [])).toEqual(a);
+  });
+
+  it.each<[string, string[] | undefined, string[]]>([
+    ['the first list', undefined, ['a']],
+    ['a clear', ['a', 'b'], []],
+    ['a new queue', ['a', 'b'], ['x', 'y', 'z']],
+    ['a queue of one replaced', ['a'], ['a1', 'a2']],
+    ['the last item moved to the front', ['a', 'b', 'c'], ['c', 'a', 'b']],
+  ])('%s: the whole list', (_what, before, after) => {
+    expect(spliceOf(before, after)).toBeNull();
+  });
+
+  it('keeps the page copy equal to the queue through edits, track changes and bursts', async () => {
+    const { x, rpc } = await wired();
+    const D = bvidOf(4);
+    await DatabaseManager.cacheMetas([metaOf(4)]);
+    x.repo.setParts(A, [11]);
+    x.repo.setParts(B, [21], [22], [23]);
+    x.repo.setParts(D, [41], [42]);
+    const changes: QueueChangeView[] = [];
+    let copy: QueueCopy | undefined;
+    let whole: QueueItemView[] = [];
+    const subs = [
+      rpc.open('audio.queueChanges', []).subscribe((c) => {
+        changes.push(c as QueueChangeView);
+        copy = applyQueueChange(copy, c as QueueChangeView);
+      }),
+      rpc.open('audio.queue', []).subscribe((q) => (whole = q as QueueItemView[])),
+    ];
+    const step = async (what: string, edit: () => Promise<unknown>): Promise<QueueChangeView[]> => {
+      const from = changes.length;
+      await edit();
+      await until(() => !x.service.hijacking, what);
+      await vi.advanceTimersByTimeAsync(120);
+      expect(copy?.items, what).toEqual(whole);
+      expect(
+        copy?.items.map((q) => q.id),
+        what,
+      ).toEqual(x.ids());
+      return changes.slice(from);
+    };
+    const splices = (cs: QueueChangeView[]): boolean => cs.length > 0 && cs.every((c) => !('whole' in c));
+
+    expect(await step('a new queue', () => rpc.call('audio', 'playByBvids', [[A, B, C, D], 0]))).not.toEqual(
+      [],
+    );
+    // The next video's placeholder gives way to its three parts: only those cross.
+    const change = await step('a track change', () => rpc.call('audio', 'seekToNext', []));
+    expect(splices(change)).toBe(true);
+    expect(change.flatMap((c) => ('inserted' in c ? c.inserted.map((q) => q.id) : []))).toEqual([
+      `${B}_21`,
+      `${B}_22`,
+      `${B}_23`,
+    ]);
+    expect(
+      splices(await step('an add at the end', () => rpc.call('audio', 'appendPlaylist', [D, null]))),
+    ).toBe(true);
+    expect(splices(await step('a removal', () => rpc.call('audio', 'removeQueueItem', [3, `${B}_23`])))).toBe(
+      true,
+    );
+    expect(splices(await step('a move', () => rpc.call('audio', 'moveQueueItem', [0, 2, `${A}_11`])))).toBe(
+      true,
+    );
+    // A burst within one coalescing window: its first and last value, the last against the first.
+    const burst = await step('a burst', async () => {
+      await rpc.call('audio', 'removeQueueItem', [0, `${B}_21`]);
+      await rpc.call('audio', 'removeQueueItem', [0, `${B}_22`]);
+      await rpc.call('audio', 'moveQueueItem', [0, 3, `${A}_11`]);
+    });
+    expect(burst.length).toBeLessThanOrEqual(2);
+    expect(splices(burst)).toBe(true);
+    expect(await step('a clear', () => rpc.call('audio', 'clearQueue', []))).toEqual([
+      { seq: changes.length, whole: [] },
+    ]);
+    expect(changes.map((c) => c.seq)).toEqual(changes.map((_c, i) => i + 1));
+    for (const sub of subs) sub.unsubscribe();
+  });
+
+  it('starts each subscriber with the whole list', async () => {
+    const { x, rpc } = await wired();
+    x.repo.hold = true;
+    await rpc.call('audio', 'playByBvids', [[A, B, C], 0]);
+    await vi.advanceTimersByTimeAsync(60);
+    const first = (await firstValueFrom(rpc.open('audio.queueChanges', []))) as QueueChangeView;
+    expect(first).toMatchObject({ seq: 1, whole: [{ id: A }, { id: B }, { id: C }] });
   });
 });

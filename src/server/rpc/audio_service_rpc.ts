@@ -5,6 +5,7 @@
 import {
   asyncScheduler,
   combineLatest,
+  defer,
   distinctUntilChanged,
   from,
   map,
@@ -21,6 +22,7 @@ import type {
   CurrentItemView,
   PlayerView,
   PositionView,
+  QueueChangeView,
   QueueItemView,
   TransportView,
 } from '../../service/audio_service_wire.js';
@@ -160,19 +162,63 @@ function coalesced<T>(source: Observable<T>): Observable<T> {
   return source.pipe(throttleTime(COALESCE_MS, asyncScheduler, { leading: true, trailing: true }));
 }
 
+/** One splice that turns `before` into `after`: `removed` items at `at` give way to `inserted`. */
+export interface Splice<T> {
+  at: number;
+  removed: number;
+  inserted: T[];
+}
+
+/**
+ * The splice between two lists of the same items (compared by identity): what lies between their common
+ * start and their common end. Null when there was no list before or nothing of it is kept: the whole list
+ * then says the same in fewer words.
+ */
+export function spliceOf<T>(before: readonly T[] | undefined, after: readonly T[]): Splice<T> | null {
+  if (before === undefined) return null;
+  const most = Math.min(before.length, after.length);
+  let head = 0;
+  while (head < most && before[head] === after[head]) head++;
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+  if (head + tail === 0) return null;
+  return { at: head, removed: before.length - head - tail, inserted: after.slice(head, after.length - tail) };
+}
+
+/** The queue items that the page lists, at most one list per `COALESCE_MS`. */
+function listedQueue(): Observable<readonly AudioSource[]> {
+  return coalesced(
+    from(instance()).pipe(
+      switchMap((s) => s.player.sequenceStateStream),
+      map((state): readonly AudioSource[] => state?.sequence ?? []),
+      distinctUntilChanged(sameItems),
+    ),
+  ).pipe(map((sequence) => sequence.filter((c) => mediaItemOf(c) !== undefined)));
+}
+
+const viewsOf = (sources: readonly AudioSource[]): QueueItemView[] =>
+  sources.map((c) => queueItemView(c)).filter((x): x is QueueItemView => x !== null);
+
 /** The streams of the screens; each answers its current value once the service exists. */
 export const audioStreams = {
-  queue: (): Observable<QueueItemView[]> =>
-    // The views are made only of the lists that reach the page.
-    coalesced(
-      from(instance()).pipe(
-        switchMap((s) => s.player.sequenceStateStream),
-        map((state): readonly AudioSource[] => state?.sequence ?? []),
-        distinctUntilChanged(sameItems),
-      ),
-    ).pipe(
-      map((sequence) => sequence.map((c) => queueItemView(c)).filter((x): x is QueueItemView => x !== null)),
-    ),
+  // The views are made only of the lists that reach the page.
+  queue: (): Observable<QueueItemView[]> => listedQueue().pipe(map(viewsOf)),
+  queueChanges: (): Observable<QueueChangeView> =>
+    defer(() => {
+      // Each change is taken against the list this subscriber got last, so coalesced ones compose.
+      let sent: readonly AudioSource[] | undefined;
+      let seq = 0;
+      return listedQueue().pipe(
+        map((sources): QueueChangeView => {
+          const splice = spliceOf(sent, sources);
+          sent = sources;
+          seq += 1;
+          return splice === null
+            ? { seq, whole: viewsOf(sources) }
+            : { seq, at: splice.at, removed: splice.removed, inserted: viewsOf(splice.inserted) };
+        }),
+      );
+    }),
   queueLength: (): Observable<number> =>
     coalesced(
       from(instance()).pipe(
@@ -271,6 +317,7 @@ export function registerAudio(registry: RpcRegistry): void {
     setInterrupHandler: op([v.boolean], a.setInterrupHandler),
   });
   registry.registerStream('audio.queue', [], audioStreams.queue);
+  registry.registerStream('audio.queueChanges', [], audioStreams.queueChanges);
   registry.registerStream('audio.queueLength', [], audioStreams.queueLength);
   registry.registerStream('audio.current', [], audioStreams.current);
   registry.registerStream('audio.player', [], audioStreams.player);
