@@ -1,8 +1,9 @@
 /**
  * A track change in a long queue: what it sends to a page whose queue sheet is closed (the home page with
- * the mini player, in Chromium) and what it costs the app process, for a queue of 1,000 and one of 10,000
- * placeholders in the same run. A track change is the step to the next item, whose placeholder the app
- * then replaces by the video's part. Also a run of unplayable videos stepped through: what reaches the page.
+ * the mini player, in Chromium) and to one whose queue sheet is open, and what it costs the app process,
+ * for a queue of 1,000 and one of 10,000 placeholders in the same run. A track change is the step to the
+ * next item, whose placeholder the app then replaces by the video's part. Also a run of unplayable videos
+ * stepped through: what reaches the page.
  */
 import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
@@ -22,6 +23,8 @@ const SIZES = [1_000, 10_000];
 const LARGEST = Math.max(...SIZES);
 const WARM_UP = 3;
 const STEPS = 30;
+/** Track changes with the queue sheet open, after the warm-up ones. */
+const SHEET_STEPS = 10;
 /** Quiet time after a step's last visible change, before the next step. */
 const SETTLE_MS = 400;
 /** Unplayable videos in a row, played into from the item before them. */
@@ -65,6 +68,7 @@ class FrameMeter {
 
 interface StepFigures {
   size: number;
+  sheet: boolean;
   /** Bytes to the page per track change, median and largest. */
   medianBytes: number;
   maxBytes: number;
@@ -152,23 +156,18 @@ export async function run(): Promise<string> {
     const replacedAt = (index: number) => (c: CurrentItemView) =>
       c.index === index && c.item !== null && !c.item.dummy;
 
-    const figures: StepFigures[] = [];
-    for (const size of SIZES) {
-      const bvids = Array.from({ length: size }, (_, i) => bv(i));
-      await audio.playByBvids(bvids, 0);
-      await audio.pause();
-      await untilCurrent(replacedAt(0));
-      await page.getByTestId('playing-card').waitFor();
-      await meter.quiet(SETTLE_MS * 2);
+    let at = 0;
+    /** Track changes from the current item on: the page's bytes and messages, the app's CPU. */
+    const measure = async (size: number, sheet: boolean, steps: number): Promise<StepFigures> => {
       const bytes: number[] = [];
       let frames = 0;
       let busy = 0;
-      for (let step = 1; step <= WARM_UP + STEPS; step++) {
+      for (let step = 1; step <= WARM_UP + steps; step++) {
         const b0 = meter.bytes;
         const f0 = meter.frames;
         const c0 = cpuMs(app.pid);
         await audio.seekToNext();
-        await untilCurrent(replacedAt(step));
+        await untilCurrent(replacedAt(++at));
         await meter.quiet(SETTLE_MS);
         if (step <= WARM_UP) continue;
         busy += cpuMs(app.pid) - c0;
@@ -177,19 +176,38 @@ export async function run(): Promise<string> {
       }
       // The same windows without a step: what the app spends meanwhile anyway.
       let idle = 0;
-      for (let i = 0; i < STEPS; i++) {
+      for (let i = 0; i < steps; i++) {
         const c0 = cpuMs(app.pid);
         await sleep(SETTLE_MS);
         idle += cpuMs(app.pid) - c0;
       }
       const sorted = [...bytes].sort((a, b) => a - b);
-      figures.push({
+      return {
         size,
+        sheet,
         medianBytes: sorted[Math.floor(sorted.length / 2)] ?? NaN,
         maxBytes: sorted.at(-1) ?? NaN,
-        frames: frames / STEPS,
-        cpu: Math.max(0, busy - idle) / STEPS,
-      });
+        frames: frames / steps,
+        cpu: Math.max(0, busy - idle) / steps,
+      };
+    };
+
+    const figures: StepFigures[] = [];
+    for (const size of SIZES) {
+      const bvids = Array.from({ length: size }, (_, i) => bv(i));
+      at = 0;
+      await audio.playByBvids(bvids, 0);
+      await audio.pause();
+      await untilCurrent(replacedAt(0));
+      await page.getByTestId('playing-card').waitFor();
+      await meter.quiet(SETTLE_MS * 2);
+      figures.push(await measure(size, false, STEPS));
+      await page.getByRole('button', { name: '播放列表', exact: true }).click();
+      await page.getByTestId('queue-row').first().waitFor();
+      await meter.quiet(SETTLE_MS * 2);
+      figures.push(await measure(size, true, SHEET_STEPS));
+      await page.keyboard.press('Escape');
+      await page.getByTestId('playlist-sheet').waitFor({ state: 'detached' });
     }
 
     // A run of unplayable videos between two playable ones, entered from the first.
@@ -210,25 +228,26 @@ export async function run(): Promise<string> {
       cpu: cpuMs(app.pid) - r0.cpu,
     };
 
-    const [small, large] = figures as [StepFigures, StepFigures];
+    const closed = figures.filter((f) => !f.sheet);
+    const [small, large] = closed as [StepFigures, StepFigures];
     const ratio = large.cpu / small.cpu;
     const row = (f: StepFigures): string =>
-      `| ${f.size.toLocaleString('en')} | ${kb(f.medianBytes)} | ${kb(f.maxBytes)} | ${f.frames.toFixed(1)} | ${f.cpu.toFixed(1)} |`;
+      `| ${f.sheet ? 'open' : 'closed'} | ${f.size.toLocaleString('en')} | ${kb(f.medianBytes)} | ${kb(f.maxBytes)} | ${f.frames.toFixed(1)} | ${f.cpu.toFixed(1)} |`;
     return [
       '## Track change in a long queue (bench/queue_step.bench.ts)',
       '',
-      `The home page with the mini player (queue sheet closed) in headless Chromium (412×915), playback paused; a`,
-      `track change is \`audio.seekToNext\` over a second socket until the next item's placeholder is replaced by`,
-      `its part and the page's socket has been quiet for ${SETTLE_MS} ms. ${STEPS} changes after ${WARM_UP} warm-up ones per`,
-      'queue. Bytes are the payloads of the WebSocket frames the page received (DevTools); app-process CPU is',
-      `user + system time from /proc (10 ms ticks) over the ${STEPS} changes, less the same number of quiet windows.`,
+      `The home page with the mini player in headless Chromium (412×915), playback paused; a track change is`,
+      `\`audio.seekToNext\` over a second socket until the next item's placeholder is replaced by its part and the`,
+      `page's socket has been quiet for ${SETTLE_MS} ms. ${STEPS} changes with the queue sheet closed, then ${SHEET_STEPS} with it`,
+      `open, each after ${WARM_UP} warm-up ones. Bytes are the payloads of the WebSocket frames the page received`,
+      '(DevTools); app-process CPU is user + system time from /proc (10 ms ticks) over the changes, less the same',
+      'number of quiet windows.',
       '',
-      '| queue | KB to the page per change, median | largest | messages per change | app-process CPU per change, ms |',
-      '|---:|---:|---:|---:|---:|',
-      row(small),
-      row(large),
+      '| queue sheet | queue | KB to the page per change, median | largest | messages per change | app-process CPU per change, ms |',
+      '|---|---:|---:|---:|---:|---:|',
+      ...figures.map(row),
       '',
-      `Ratio of the app-process cost, 10,000 to 1,000 items: ${ratio.toFixed(2)}×.`,
+      `Ratio of the app-process cost with the sheet closed, 10,000 to 1,000 items: ${ratio.toFixed(2)}×.`,
       '',
       `A run of ${DEAD_RUN} unplayable videos (the service answers "啥都木有") between two playable ones, stepped into`,
       `from the first: ${deadRun.ms.toFixed(0)} ms to the playable one after them, ${deadRun.frames} messages and`,
