@@ -44,16 +44,26 @@ function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** Bytes and messages the page receives on its socket. */
+/** Bytes and messages the page receives on its socket, its speaker opens, its loads of the silent asset. */
 class FrameMeter {
   bytes = 0;
   frames = 0;
+  opens = 0;
+  silentLoads = 0;
   lastAt = 0;
   constructor(cdp: CDPSession) {
     cdp.on('Network.webSocketFrameReceived', (e) => {
-      this.bytes += Buffer.byteLength(e.response.payloadData, 'utf8');
+      const text = e.response.payloadData;
+      this.bytes += Buffer.byteLength(text, 'utf8');
       this.frames += 1;
       this.lastAt = performance.now();
+      if (text.includes('"speaker"')) {
+        const m = JSON.parse(text) as { channel?: string; data?: { cmd?: string } };
+        if (m.channel === 'speaker' && m.data?.cmd === 'open') this.opens += 1;
+      }
+    });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes('/assets/silent.m4a')) this.silentLoads += 1;
     });
   }
   /** Waits until nothing arrived for `ms`. */
@@ -216,7 +226,14 @@ export async function run(): Promise<string> {
     await audio.pause();
     await untilCurrent(replacedAt(0));
     await meter.quiet(SETTLE_MS * 2);
-    const r0 = { bytes: meter.bytes, frames: meter.frames, cpu: cpuMs(app.pid), t: performance.now() };
+    const r0 = {
+      bytes: meter.bytes,
+      frames: meter.frames,
+      opens: meter.opens,
+      silentLoads: meter.silentLoads,
+      cpu: cpuMs(app.pid),
+      t: performance.now(),
+    };
     await audio.seekToNext();
     await untilCurrent(replacedAt(DEAD_RUN + 1));
     const runMs = performance.now() - r0.t;
@@ -225,6 +242,8 @@ export async function run(): Promise<string> {
       ms: runMs,
       bytes: meter.bytes - r0.bytes,
       frames: meter.frames - r0.frames,
+      opens: meter.opens - r0.opens,
+      silentLoads: meter.silentLoads - r0.silentLoads,
       cpu: cpuMs(app.pid) - r0.cpu,
     };
 
@@ -251,7 +270,8 @@ export async function run(): Promise<string> {
       '',
       `A run of ${DEAD_RUN} unplayable videos (the service answers "啥都木有") between two playable ones, stepped into`,
       `from the first: ${deadRun.ms.toFixed(0)} ms to the playable one after them, ${deadRun.frames} messages and`,
-      `${kb(deadRun.bytes)} KB to the page, ${deadRun.cpu} ms of app-process CPU.`,
+      `${kb(deadRun.bytes)} KB to the page, ${deadRun.cpu} ms of app-process CPU; ${deadRun.opens} speaker opens`,
+      `reached the page and its audio element requested the silent asset ${deadRun.silentLoads} times.`,
     ].join('\n');
   } finally {
     client.close();
