@@ -7,8 +7,17 @@ import { Subject, type Observable } from 'rxjs';
 import { getLogger } from '../../util/logger.js';
 import type { SpeakerEvent, SpeakerOpenOptions, SpeakerPort } from '../../platform/speaker.js';
 import { SPEAKER_CHANNEL, parseSpeakerReport, type SpeakerCommand } from './speaker_wire.js';
+import { SILENT_ASSET, assetUrl } from './queue_platform.js';
 
 const log = getLogger('PageSpeaker');
+
+/**
+ * How long an open of the silent placeholder waits before it goes to the page. A placeholder is mostly
+ * replaced by its video's parts, or skipped when the video has none, within that time; stepping through
+ * a run of unplayable videos would else make the page load the silent asset once per video.
+ */
+export const PLACEHOLDER_HOLD_MS = 150;
+const PLACEHOLDER_URL = assetUrl(SILENT_ASSET);
 
 /** One page on a channel, as the server's channel registry hands it over. */
 export interface SpeakerPeer {
@@ -41,6 +50,10 @@ export class PageSpeaker implements SpeakerPort {
   private readonly peers: SpeakerPeer[] = [];
   private serial = 0;
   private stream: Stream | undefined;
+  /** Set while the current stream's open is held back; its commands go with the open. */
+  private held: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the page that plays has a stream of ours open. */
+  private pageHasStream = false;
   private rate = 1;
   private volume = 1;
   private readonly unregister: () => void;
@@ -66,26 +79,36 @@ export class PageSpeaker implements SpeakerPort {
     this.rate = options.rate;
     this.volume = options.volume;
     this.stream = { serial, url, position: options.position, wantPlay: options.playing, playing: false };
-    this.sendOpen();
+    this.release();
+    if (url !== PLACEHOLDER_URL) {
+      this.sendOpen();
+      return serial;
+    }
+    // The stream before stops now, as at any open.
+    if (this.pageHasStream) this.sendClose();
+    this.held = setTimeout(() => {
+      this.held = undefined;
+      this.sendOpen();
+    }, PLACEHOLDER_HOLD_MS);
     return serial;
   }
 
   play(serial: number): void {
     if (this.stream?.serial !== serial) return;
     this.stream.wantPlay = true;
-    this.send({ cmd: 'play', serial });
+    if (this.held === undefined) this.send({ cmd: 'play', serial });
   }
 
   pause(serial: number): void {
     if (this.stream?.serial !== serial) return;
     this.stream.wantPlay = false;
-    this.send({ cmd: 'pause', serial });
+    if (this.held === undefined) this.send({ cmd: 'pause', serial });
   }
 
   seek(serial: number, position: number): void {
     if (this.stream?.serial !== serial) return;
     this.stream.position = position;
-    this.send({ cmd: 'seek', serial, position });
+    if (this.held === undefined) this.send({ cmd: 'seek', serial, position });
   }
 
   setRate(rate: number): void {
@@ -99,11 +122,13 @@ export class PageSpeaker implements SpeakerPort {
   }
 
   close(): void {
+    this.release();
     this.stream = undefined;
-    this.send({ cmd: 'close' });
+    this.sendClose();
   }
 
   dispose(): void {
+    this.release();
     this.unregister();
     this.subject.complete();
   }
@@ -112,14 +137,25 @@ export class PageSpeaker implements SpeakerPort {
     return this.peers[this.peers.length - 1];
   }
 
-  private send(command: SpeakerCommand): void {
-    this.active?.send(command);
+  private send(command: SpeakerCommand): boolean {
+    return this.active?.send(command) ?? false;
+  }
+
+  private sendClose(): void {
+    this.send({ cmd: 'close' });
+    this.pageHasStream = false;
+  }
+
+  /** Drops a held open: a newer open or a close replaced it. */
+  private release(): void {
+    if (this.held !== undefined) clearTimeout(this.held);
+    this.held = undefined;
   }
 
   private sendOpen(): void {
     const s = this.stream;
-    if (s === undefined) return;
-    this.send({
+    if (s === undefined || this.held !== undefined) return;
+    this.pageHasStream = this.send({
       cmd: 'open',
       serial: s.serial,
       url: s.url,
@@ -161,6 +197,7 @@ export class PageSpeaker implements SpeakerPort {
   /** Starts the current stream where it stood on the page that plays now. */
   private handOver(): void {
     // Reports of another page are dropped by peer, so the stream keeps its serial.
+    this.pageHasStream = false;
     this.sendOpen();
   }
 

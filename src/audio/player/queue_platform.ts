@@ -78,6 +78,11 @@ export interface QueuePlatformOptions {
 /** The address of the silent placeholder asset, as the app names it. */
 export const SILENT_ASSET = 'asset:///assets/silent.m4a';
 
+/** Where the page finds an asset of the app: "asset:///x" is served at "/x". */
+export function assetUrl(uri: string): string {
+  return '/' + uri.slice('asset:///'.length);
+}
+
 /** How far the speaker's position may run from what the app computes before a new event says so. */
 const DRIFT_MS = 1000;
 
@@ -441,7 +446,7 @@ export class QueuePlayer implements AudioPlayerPlatformPlayer {
       url = this.media.register(item.source, item.id);
       this.served.set(item.id, url);
     } else if (item.uri.startsWith('asset:///')) {
-      url = '/' + item.uri.slice('asset:///'.length);
+      url = assetUrl(item.uri);
     } else if (item.uri.startsWith('file://')) {
       url = this.media.register(
         new FileStreamSource(decodeURIComponent(new URL(item.uri).pathname)),
