@@ -35,6 +35,7 @@ const dead = (i: number): string => `BV1dead${String(i).padStart(5, '0')}`;
 const cidOf = (bvid: string): number => 700_000 + Number(bvid.slice(7));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
+const SILENT = '/assets/silent.m4a';
 
 /** CPU seconds (user + system) the process has used, from /proc. */
 function cpuMs(pid: number): number {
@@ -44,12 +45,12 @@ function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** Bytes and messages the page receives on its socket, its speaker opens, its loads of the silent asset. */
+/** Bytes and messages the page receives on its socket, its speaker opens, its requests for the silent asset. */
 class FrameMeter {
   bytes = 0;
   frames = 0;
   opens = 0;
-  silentLoads = 0;
+  silentRequests = 0;
   lastAt = 0;
   constructor(cdp: CDPSession) {
     cdp.on('Network.webSocketFrameReceived', (e) => {
@@ -63,7 +64,7 @@ class FrameMeter {
       }
     });
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.includes('/assets/silent.m4a')) this.silentLoads += 1;
+      if (e.request.url.includes(SILENT)) this.silentRequests += 1;
     });
   }
   /** Waits until nothing arrived for `ms`. */
@@ -154,6 +155,16 @@ export async function run(): Promise<string> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const meter = new FrameMeter(cdp);
+    // Counts the audio element's loads of the silent asset (a cached one makes no request).
+    await page.addInitScript(`
+      window.__silentLoads = 0;
+      const load = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function () {
+        if (this.src.includes(${JSON.stringify(SILENT)})) window.__silentLoads += 1;
+        return load.call(this);
+      };
+    `);
+    const silentLoads = async (): Promise<number> => Number(await page.evaluate('window.__silentLoads'));
     await page.goto(app.url);
 
     const untilCurrent = async (test: (c: CurrentItemView) => boolean): Promise<void> => {
@@ -230,7 +241,8 @@ export async function run(): Promise<string> {
       bytes: meter.bytes,
       frames: meter.frames,
       opens: meter.opens,
-      silentLoads: meter.silentLoads,
+      silentRequests: meter.silentRequests,
+      silentLoads: await silentLoads(),
       cpu: cpuMs(app.pid),
       t: performance.now(),
     };
@@ -243,7 +255,8 @@ export async function run(): Promise<string> {
       bytes: meter.bytes - r0.bytes,
       frames: meter.frames - r0.frames,
       opens: meter.opens - r0.opens,
-      silentLoads: meter.silentLoads - r0.silentLoads,
+      silentRequests: meter.silentRequests - r0.silentRequests,
+      silentLoads: (await silentLoads()) - r0.silentLoads,
       cpu: cpuMs(app.pid) - r0.cpu,
     };
 
@@ -271,7 +284,8 @@ export async function run(): Promise<string> {
       `A run of ${DEAD_RUN} unplayable videos (the service answers "啥都木有") between two playable ones, stepped into`,
       `from the first: ${deadRun.ms.toFixed(0)} ms to the playable one after them, ${deadRun.frames} messages and`,
       `${kb(deadRun.bytes)} KB to the page, ${deadRun.cpu} ms of app-process CPU; ${deadRun.opens} speaker opens`,
-      `reached the page and its audio element requested the silent asset ${deadRun.silentLoads} times.`,
+      `reached the page, its audio element loaded the silent asset ${deadRun.silentLoads} times and requested it`,
+      `${deadRun.silentRequests} times.`,
     ].join('\n');
   } finally {
     client.close();
