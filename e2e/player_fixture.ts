@@ -81,16 +81,37 @@ export interface PlayerWorld {
   stop(): Promise<void>;
 }
 
+/** The player world's app alone, for a browser of the caller's own. */
+export interface PlayerApp {
+  app: AppProcess;
+  stop(): Promise<void>;
+}
+
 /** Starts the app and Chromium on its page (400 × 900); the audio parts last `SECONDS` each. */
 export async function startPlayerWorld(): Promise<PlayerWorld> {
+  const [player, browser] = await Promise.all([startPlayerApp(), launchBrowser()]);
+  const { app } = player;
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 400, height: 900 });
+  await page.goto(app.url);
+  return {
+    app,
+    browser,
+    page,
+    stop: async () => {
+      await browser.close();
+      await player.stop();
+    },
+  };
+}
+
+/** Starts the player world's app against the fake service, with its stored folders and metadata. */
+export async function startPlayerApp(): Promise<PlayerApp> {
   const dir = tempDir('kivo-e2e-player-screens-');
   const tone = readFileSync(makeAacFixture(dir, SECONDS));
-  const [app, browser] = await Promise.all([
-    startApp({
-      preferences: { cookie: TEST_COOKIE, default_fav_folder: 101, default_fav_folder_name: '我的收藏' },
-    }),
-    launchBrowser(),
-  ]);
+  const app = await startApp({
+    preferences: { cookie: TEST_COOKIE, default_fav_folder: 101, default_fav_folder_name: '我的收藏' },
+  });
   const fake = app.fake;
   fake.onData('/x/space/myinfo', myInfoJson());
   fake.onData('/x/web-interface/nav', navJson());
@@ -157,16 +178,10 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
     new Fav({ id: 102, title: '收藏夹 102', mediaCount: 1 }),
   ]);
   await DatabaseManager.cacheFavListVideo([C], 102);
-  const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 400, height: 900 });
-  await page.goto(app.url);
   return {
     app,
-    browser,
-    page,
     stop: async () => {
       DatabaseManager._resetForTests();
-      await browser.close();
       await app.stop();
       rmSync(dir, { recursive: true, force: true });
     },
