@@ -1,6 +1,7 @@
 /**
  * The route registry: every screen is pushed by name with typed arguments (platform/navigation.ts) and
- * loaded on demand, so the home page's bundle holds none of them; start-up binds it to the navigator.
+ * loaded on demand, so the home page's bundle holds none of them but its own hidden-folder mode;
+ * start-up binds it to the navigator.
  */
 import {
   Component,
@@ -13,14 +14,16 @@ import {
 } from 'react';
 import type { ScreenArgs, ScreenName, ScreenRegistry } from '../platform/navigation.js';
 import { ErrorHandler, stackOf } from '../util/error_handler.js';
+import { HiddenFavScreen } from './fav_screen.js';
 import { LoadingPage, ScreenLoadError } from './stand_in_screen.js';
 
 /** A screen's module as the registry loads it: the component takes its arguments as props. */
 type Loader<N extends ScreenName> = () => Promise<{ default: ComponentType<ScreenArgs<N>> }>;
 
-/** One line per screen: its file, loaded at its first push. */
+/** One line per screen: its file, loaded at its first push (the hidden folders come with the home page). */
 const loaders: { [N in ScreenName]: Loader<N> } = {
-  HiddenFavScreen: () => import('./fav_screen.js').then((m) => ({ default: m.HiddenFavScreen })),
+  // The home page's folder list in its other mode: already in the home page's bundle.
+  HiddenFavScreen: () => Promise.resolve({ default: HiddenFavScreen }),
   FavDetailScreen: () => import('./fav_detail_screen.js').then((m) => ({ default: m.FavDetailScreen })),
   DetailScreen: () => import('./detail_screen.js').then((m) => ({ default: m.DetailScreen })),
   LoginScreen: () => import('./login_screen.js').then((m) => ({ default: m.LoginScreen })),
