@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { envelope } from '../test/fake_service.js';
 import { myInfoJson, navJson } from '../test/fixtures/account.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
-import { pageJson, vidResultJson } from '../test/fixtures/video.js';
+import { onePartVideoJson } from '../test/fixtures/video.js';
 import { TEST_COOKIE } from '../test/helpers/bilibili_api.js';
 import { startApp } from '../e2e/support.js';
 import type { DownloadTaskView } from '../src/service/download_wire.js';
@@ -64,17 +64,7 @@ export async function run(): Promise<string> {
       fake.on('GET', '/x/web-interface/view', (req) => {
         const bvid = req.query.get('bvid') ?? '';
         const cid = cidOf(Number(bvid.slice(7)));
-        return {
-          body: envelope(
-            vidResultJson({
-              bvid,
-              aid: cid,
-              videos: 1,
-              title: bvid,
-              pages: [pageJson(1, { cid, duration: 1100 })],
-            }),
-          ),
-        };
+        return { body: envelope(onePartVideoJson(bvid, cid, 1100)) };
       });
       cdn = new FakeCdn(fake, 'big.m4a', PART_BYTES, { chunkSize: 64 * 1024 });
       servePlayurl(fake, cdn);

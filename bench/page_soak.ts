@@ -20,7 +20,12 @@ import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
 import { startPlayerApp, A, B, C } from '../e2e/player_fixture.js';
 import { launchBrowser, makeAacFixture, tempDir, type Browser } from '../e2e/support.js';
-import { launchPlainChromium, type DevToolsConnection, type PlainChromium } from './plain_chromium.js';
+import {
+  launchPlainChromium,
+  pollFor,
+  type DevToolsConnection,
+  type PlainChromium,
+} from './plain_chromium.js';
 
 const { values } = parseArgs({
   options: {
@@ -164,13 +169,9 @@ function growth(
   return { from: from[of], to: to[of], mb, perHour: span > 0 ? (mb / span) * 60 : NaN };
 }
 
-async function until(what: string, probe: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`no ${what} after ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** Waits until `probe` holds (a throw counts as not yet). */
+const until = (what: string, probe: () => Promise<boolean>): Promise<true> =>
+  pollFor(what, async () => (await probe()) || undefined, 20_000);
 
 /** The floor page's element: where it stands and whether it plays. */
 const FLOOR_STATE = `(() => { const a = document.getElementById('a'); return { time: a.currentTime, paused: a.paused, src: a.currentSrc }; })()`;

@@ -86,12 +86,13 @@ export interface PlainChromium {
   close(): Promise<void>;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
+/** Asks `probe` every 100 ms until it answers a value (a throw counts as none yet). */
+export async function pollFor<T>(what: string, probe: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe().catch(() => undefined);
     if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`Chromium: no ${what} after ${ms} ms`);
+    if (Date.now() > end) throw new Error(`no ${what} after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -131,13 +132,13 @@ export async function launchPlainChromium(
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
-    const port = await until(
+    const port = await pollFor(
       'DevTools port',
       async () => readFileSync(join(userData, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined,
     );
     const base = `http://127.0.0.1:${port}`;
     const version = (await (await fetch(`${base}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-    const target = await until('page target', async () => {
+    const target = await pollFor('page target', async () => {
       const list = (await (await fetch(`${base}/json/list`)).json()) as {
         type: string;
         url: string;

@@ -14,7 +14,7 @@ import type { CurrentItemView } from '../src/service/audio_service_wire.js';
 import { envelope } from '../test/fake_service.js';
 import { myInfoJson, navJson } from '../test/fixtures/account.js';
 import { FakeCdn, servePlayurl } from '../test/fixtures/cdn.js';
-import { pageJson, vidResultJson } from '../test/fixtures/video.js';
+import { onePartVideoJson } from '../test/fixtures/video.js';
 import { TEST_COOKIE } from '../test/helpers/bilibili_api.js';
 import { appRpcClient } from './app_client.js';
 import { launchBrowser, makeAacFixture, startApp, tempDir } from '../e2e/support.js';
@@ -100,17 +100,7 @@ export async function run(): Promise<string> {
         const bvid = req.query.get('bvid') ?? '';
         if (!bvid.startsWith('BV1step')) return { body: { code: -404, message: '啥都木有', data: null } };
         const cid = cidOf(bvid);
-        return {
-          body: envelope(
-            vidResultJson({
-              bvid,
-              aid: cid,
-              videos: 1,
-              title: bvid,
-              pages: [pageJson(1, { cid, duration: 30 })],
-            }),
-          ),
-        };
+        return { body: envelope(onePartVideoJson(bvid, cid, 30)) };
       });
       servePlayurl(fake, new FakeCdn(fake, 'tone.m4a', tone));
     },
